@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
+
+/** Stores preferences the way the client does, before its first script runs. */
+async function withStoredPreferences(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`tesvari.prefs.${key}`, JSON.stringify({ t: 's', v: value }));
+    }
+  }, values);
+}
+
+const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset['theme']);
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describe('root view', () => {
+  test('shows the title in Chinese by default, in the light theme', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const page = await phone({ colorScheme: 'light' });
+    await page.goto(client.url);
+    await page.getByRole('heading', { name: 'tesvari' }).waitFor();
+    expect(await page.title()).toBe('tesvari');
+    await page.getByRole('button', { name: '设置' }).waitFor();
+    expect(await theme(page)).toBe('light');
+    await page.screenshot({ path: shot('light-zh') });
+    expectNoPageErrors(page);
+  });
+
+  test.each([
+    // stored language, phone locale, settings label
+    ['en-US', 'zh-CN', 'Settings'],
+    ['zh-CN', 'en-US', '设置'],
+    ['system', 'en-US', 'Settings'],
+    ['system', 'zh-TW', '设置'],
+  ])('stored language %s on a %s phone shows %s', async (language, locale, label) => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const page = await phone({ locale });
+    await withStoredPreferences(page, { appLanguage: language });
+    await page.goto(client.url);
+    await page.getByRole('button', { name: label, exact: true }).waitFor();
+    expectNoPageErrors(page);
+  });
+
+  test('follows a stored dark theme, and the phone when the choice is the system', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const dark = await phone({ colorScheme: 'light' });
+    await withStoredPreferences(dark, { appThemeMode: 'dark', appLanguage: 'en-US' });
+    await dark.goto(client.url);
+    await dark.getByRole('heading', { name: 'tesvari' }).waitFor();
+    await expect.poll(() => theme(dark)).toBe('dark');
+    await dark.waitForTimeout(300);
+    await dark.screenshot({ path: shot('dark-en') });
+
+    const system = await phone({ colorScheme: 'dark' });
+    await withStoredPreferences(system, { appThemeMode: 'system' });
+    await system.goto(client.url);
+    await expect.poll(() => theme(system)).toBe('dark');
+    expectNoPageErrors(dark);
+    expectNoPageErrors(system);
+  });
+
+  test('switches theme and language live from the settings page, without a reload', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const page = await phone({ colorScheme: 'light', locale: 'zh-CN' });
+    await page.goto(client.url);
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+    const lightBackground = await bodyBackground(page);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '深色' }).click();
+    await expect.poll(() => theme(page)).toBe('dark');
+    await expect.poll(() => bodyBackground(page)).not.toBe(lightBackground);
+
+    await page.getByLabel('语言').click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await page.getByText('Appearance').waitFor();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.screenshot({ path: shot('settings-dark-en') });
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+
+    // The choices are stored: a reload keeps them.
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    expect(await theme(page)).toBe('dark');
+    expectNoPageErrors(page);
+  });
+
+  test('starts without an unhandled rejection while the service is down', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    await sim.control.stop();
+    const page = await phone();
+    await page.goto(client.url);
+    await page.getByRole('heading', { name: 'tesvari' }).waitFor();
+    // Give the start-up's requests time to fail.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: shot('service-down') });
+    expectNoPageErrors(page);
+  });
+});

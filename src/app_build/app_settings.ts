@@ -1,0 +1,13 @@
+import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { _log } from '../main/page_log';
+import { errorText } from '../shared/errors';
+
+/** Shows or hides the test apps and stores the choice; never fails. */
+export async function _setShowTestApps(page: _MobileRelayPageState, show: boolean): Promise<void> {
+  page.setState(() => (page._showTestApps = show));
+  try {
+    await page.platform.preferences.setBool('showTestApps', show);
+  } catch (error) {
+    _log(page, `保存设置失败：${errorText(error)}`);
+  }
+}

@@ -1,0 +1,18 @@
+import { createRoot } from 'react-dom/client';
+import { setDeviceLocaleSource } from './localization/app_preferences';
+import { QuintavoreMobileApp } from './main/app';
+import { _initialServerUrl } from './main/saved_settings';
+import { createWebPlatform } from './platform/web/web_platform';
+
+const platform = createWebPlatform();
+setDeviceLocaleSource(() => platform.deviceLocale());
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <QuintavoreMobileApp
+      platform={platform}
+      options={{ initialServerUrl: _initialServerUrl(), demoEmail: 'demo@tesvari.test' }}
+    />,
+  );
+}

@@ -1,0 +1,68 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS, zhCN } from '@mui/material/locale';
+import type { AppLocale } from '../localization/app_localizations';
+import { type Brightness, seedColorScheme } from './seed_scheme';
+
+/** How long a theme change takes to fade in. */
+export const themeChangeMs = 200;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    surfaceVariant: string;
+    onSurfaceVariant: string;
+    outlineVariant: string;
+  }
+  interface PaletteOptions {
+    surfaceVariant?: string;
+    onSurfaceVariant?: string;
+    outlineVariant?: string;
+  }
+}
+
+/** The MUI theme of one brightness, from the seed colour, with MUI's own texts in the locale. */
+export function createAppTheme(brightness: Brightness, locale: AppLocale): Theme {
+  const s = seedColorScheme(brightness);
+  return createTheme(
+    {
+      palette: {
+        mode: brightness,
+        primary: { main: s.primary, contrastText: s.onPrimary },
+        secondary: { main: s.secondary, contrastText: s.onSecondary },
+        error: { main: s.error, contrastText: s.onError },
+        success: { main: brightness === 'dark' ? '#4ade80' : '#15803d' },
+        background: { default: s.background, paper: s.surface },
+        text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+        divider: s.outlineVariant,
+        surfaceVariant: s.surfaceVariant,
+        onSurfaceVariant: s.onSurfaceVariant,
+        outlineVariant: s.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily:
+          'Roboto, "Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: {
+              transition: `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease`,
+            },
+          },
+        },
+        MuiPaper: {
+          styleOverrides: {
+            root: { transition: `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease` },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: { root: { textTransform: 'none' } },
+        },
+        MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+        MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
+      },
+    },
+    locale === 'zh-CN' ? zhCN : enUS,
+  );
+}

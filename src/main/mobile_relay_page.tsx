@@ -1,0 +1,37 @@
+import { useEffect, useState } from 'react';
+import type { Platform } from '../platform/platform';
+import { _MobileRelayPageState, type PageStateOptions } from './mobile_relay_page_state';
+import { PageShell } from './page_shell';
+import { UiHost, UiHostView } from './ui_host';
+
+export interface MobileRelayPageProps {
+  platform: Platform;
+  options: PageStateOptions;
+  /** Hands the page state out, for tests and tools that drive it. */
+  onPageState?: (page: _MobileRelayPageState) => void;
+}
+
+/** The main page: creates its state once and runs its start-up and teardown. */
+export function MobileRelayPage({ platform, options, onPageState }: MobileRelayPageProps) {
+  const [host] = useState(() => new UiHost());
+  const [page] = useState(() => new _MobileRelayPageState(platform, host, options));
+
+  useEffect(() => {
+    page.mounted = true;
+    page.initState();
+    onPageState?.(page);
+    return () => {
+      page.mounted = false;
+      page.dispose();
+    };
+    // The page state lives exactly as long as this view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <>
+      <PageShell page={page} />
+      <UiHostView host={host} />
+    </>
+  );
+}

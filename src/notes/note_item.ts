@@ -1,0 +1,5 @@
+export interface NoteItem {
+  path: string;
+  title: string;
+  updatedAt: string | null;
+}

@@ -1,0 +1,27 @@
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { List, ListItem, ListItemText } from '@mui/material';
+import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { _EmptyHint } from '../main/section';
+import { SimplePage } from '../shared/simple_page';
+
+/** Marks every notification read and opens the notification list. */
+export async function _openNotificationCenter(page: _MobileRelayPageState): Promise<void> {
+  if (!page.mounted) return;
+  page.setState(() => (page._notifications = page._notifications.map((item) => ({ ...item, read: true }))));
+  const items = page._notifications;
+  await page.ui.pushPage<void>((close) => (
+    <SimplePage title="通知" onClose={() => close()}>
+      {items.length === 0 ? (
+        <_EmptyHint icon={<NotificationsIcon fontSize="inherit" />} title="通知" message="" />
+      ) : (
+        <List>
+          {items.map((item, index) => (
+            <ListItem key={`${item.time}:${index}`}>
+              <ListItemText primary={item.title} secondary={item.body} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </SimplePage>
+  ));
+}

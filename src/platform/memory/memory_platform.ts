@@ -1,0 +1,77 @@
+import { deviceIdentityChannelName } from '../method_channel';
+import type { Platform } from '../platform';
+import { FakeClock, FakeTimers } from './fake_time';
+import { MemoryClipboard } from './memory_clipboard';
+import { MemoryHttpClient } from './memory_http';
+import { MemoryLifecycle } from './memory_lifecycle';
+import { MemoryMethodChannels } from './memory_method_channels';
+import { MemoryPackageInfo } from './memory_package_info';
+import { MemoryPreferences } from './memory_preferences';
+import { MemorySecureStore } from './memory_secure_store';
+import { MemorySocketFactory } from './memory_socket';
+import { MemoryUrlLauncher } from './memory_url_launcher';
+
+/** The fakes behind a memory platform, typed so that tests can drive them. */
+export interface MemoryPlatformFakes {
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  clock: FakeClock;
+  timers: FakeTimers;
+  lifecycle: MemoryLifecycle;
+  packageInfo: MemoryPackageInfo;
+  urlLauncher: MemoryUrlLauncher;
+  clipboard: MemoryClipboard;
+  channels: MemoryMethodChannels;
+  http: MemoryHttpClient;
+  sockets: MemorySocketFactory;
+}
+
+export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
+  /** "en-US" unless told. */
+  deviceLocale?: string;
+}
+
+export interface MemoryPlatform extends MemoryPlatformFakes {
+  platform: Platform;
+  /** Changes what `platform.deviceLocale()` answers from now on. */
+  setDeviceLocale(tag: string): void;
+}
+
+/** The seed the memory device-identity channel answers with (64 hex digits). */
+export const memoryHardwareSeed = '5eed'.repeat(16);
+
+/**
+ * A whole Platform of fakes over one virtual time. The device-identity channel answers
+ * `hardwareSeed` with `memoryHardwareSeed` unless `channels` is given.
+ */
+export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): MemoryPlatform {
+  const clock = overrides.clock ?? overrides.timers?.clock ?? new FakeClock();
+  const timers = overrides.timers ?? new FakeTimers(clock);
+  let channels = overrides.channels;
+  if (!channels) {
+    channels = new MemoryMethodChannels();
+    channels.register(deviceIdentityChannelName, 'hardwareSeed', () => memoryHardwareSeed);
+  }
+  const fakes: MemoryPlatformFakes = {
+    preferences: overrides.preferences ?? new MemoryPreferences(),
+    secureStore: overrides.secureStore ?? new MemorySecureStore(),
+    clock,
+    timers,
+    lifecycle: overrides.lifecycle ?? new MemoryLifecycle(),
+    packageInfo: overrides.packageInfo ?? new MemoryPackageInfo(),
+    urlLauncher: overrides.urlLauncher ?? new MemoryUrlLauncher(),
+    clipboard: overrides.clipboard ?? new MemoryClipboard(),
+    channels,
+    http: overrides.http ?? new MemoryHttpClient(undefined, { timers }),
+    sockets: overrides.sockets ?? new MemorySocketFactory(),
+  };
+  let locale = overrides.deviceLocale ?? 'en-US';
+  const platform: Platform = { ...fakes, deviceLocale: () => locale };
+  return {
+    ...fakes,
+    platform,
+    setDeviceLocale(tag: string) {
+      locale = tag;
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import type { Clipboard } from './clipboard';
+import type { Clock, Timers } from './clock';
+import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { MethodChannels } from './method_channel';
+import type { PackageInfo } from './package_info';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { SocketFactory } from './socket';
+import type { UrlLauncher } from './url_launcher';
+
+/** Everything the client reaches outside itself; built once at the entry point and passed down. */
+export interface Platform {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  clock: Clock;
+  timers: Timers;
+  lifecycle: AppLifecycle;
+  packageInfo: PackageInfo;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  channels: MethodChannels;
+  http: HttpClient;
+  sockets: SocketFactory;
+  /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */
+  deviceLocale(): string;
+}

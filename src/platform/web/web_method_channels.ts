@@ -1,0 +1,71 @@
+import { PlatformException } from '../../shared/errors';
+import { deviceIdentityChannelName, type MethodChannel, type MethodChannels } from '../method_channel';
+import { localStorageOrMemory, type StorageLike } from './web_preferences';
+
+/** Where the per-browser hardware seed is kept. It identifies the browser; it is not a secret. */
+export const hardwareSeedStorageKey = 'tesvari.device_identity.hardware_seed';
+
+const seedPattern = /^[0-9a-f]{64}$/;
+
+function missing(channel: string, method: string): PlatformException {
+  return new PlatformException(
+    'MissingPluginException',
+    `No implementation found for method ${method} on channel ${channel}`,
+  );
+}
+
+function randomHex(bytes: number): string {
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+type Native = (method: string, args: unknown) => Promise<unknown>;
+
+class WebMethodChannel implements MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly native: Native,
+  ) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    return ((await this.native(method, args)) ?? null) as T | null;
+  }
+
+  // A browser has no native side that would call in.
+  setMethodCallHandler(): void {}
+}
+
+/** The browser's stand-in for native code: only the device-identity seed. */
+export class WebMethodChannels implements MethodChannels {
+  readonly #storage: StorageLike;
+  #seed: string | null = null;
+
+  constructor(storage: StorageLike = localStorageOrMemory()) {
+    this.#storage = storage;
+  }
+
+  channel(name: string): MethodChannel {
+    return new WebMethodChannel(name, async (method) => {
+      if (name === deviceIdentityChannelName && method === 'hardwareSeed') return this.#hardwareSeed();
+      throw missing(name, method);
+    });
+  }
+
+  #hardwareSeed(): string {
+    if (this.#seed) return this.#seed;
+    let stored: string | null = null;
+    try {
+      stored = this.#storage.getItem(hardwareSeedStorageKey) ?? null;
+    } catch {
+      // Storage refused (such as in some private modes): the seed lasts as long as this page.
+    }
+    if (stored !== null && seedPattern.test(stored)) return (this.#seed = stored);
+    const seed = randomHex(32);
+    try {
+      this.#storage.setItem(hardwareSeedStorageKey, seed);
+    } catch {
+      // As above.
+    }
+    return (this.#seed = seed);
+  }
+}

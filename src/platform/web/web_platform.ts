@@ -1,0 +1,30 @@
+import type { Platform } from '../platform';
+import { WebClipboard } from './web_clipboard';
+import { WebHttpClient } from './web_http';
+import { WebLifecycle } from './web_lifecycle';
+import { WebMethodChannels } from './web_method_channels';
+import { WebPackageInfo } from './web_package_info';
+import { WebPreferences } from './web_preferences';
+import { WebSecureStore } from './web_secure_store';
+import { WebSocketFactory } from './web_socket';
+import { WebClock, WebTimers } from './web_time';
+import { WebUrlLauncher } from './web_url_launcher';
+
+/** The Platform of the browser build. */
+export function createWebPlatform(): Platform {
+  const timers = new WebTimers();
+  return {
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    clock: new WebClock(),
+    timers,
+    lifecycle: new WebLifecycle(),
+    packageInfo: new WebPackageInfo(),
+    urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
+    channels: new WebMethodChannels(),
+    http: new WebHttpClient({ timers }),
+    sockets: new WebSocketFactory(),
+    deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
+  };
+}

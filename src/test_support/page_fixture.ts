@@ -1,0 +1,73 @@
+import { _MobileRelayPageState, type PageStateOptions } from '../main/mobile_relay_page_state';
+import type { ConfirmRequest, MessageOptions, UiContent, UiPort } from '../main/ui_port';
+import {
+  type MemoryPlatform,
+  type MemoryPlatformOverrides,
+  createMemoryPlatform,
+} from '../platform/memory/memory_platform';
+
+/** A UiPort that records what logic asked for and answers dialogs as told. */
+export class FakeUiPort implements UiPort {
+  readonly messages: Array<{ text: string; options?: MessageOptions }> = [];
+  readonly confirms: ConfirmRequest[] = [];
+  readonly pages: UiContent[] = [];
+  readonly sheets: UiContent[] = [];
+  confirmAnswer = true;
+  #frameCallbacks: Array<() => void> = [];
+
+  showMessage(text: string, options?: MessageOptions): void {
+    this.messages.push(options ? { text, options } : { text });
+  }
+  async confirm(request: ConfirmRequest): Promise<boolean> {
+    this.confirms.push(request);
+    return this.confirmAnswer;
+  }
+  async pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined> {
+    return new Promise((resolve) => this.pages.push(render(resolve)));
+  }
+  async showBottomSheet<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined> {
+    return new Promise((resolve) => this.sheets.push(render(resolve)));
+  }
+  afterFrame(callback: () => void): void {
+    this.#frameCallbacks.push(callback);
+  }
+  /** Runs the callbacks waiting for the next frame. */
+  drawFrame(): void {
+    const callbacks = this.#frameCallbacks;
+    this.#frameCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+}
+
+export interface TestPage extends MemoryPlatform {
+  page: _MobileRelayPageState;
+  ui: FakeUiPort;
+}
+
+export interface TestPageOptions extends MemoryPlatformOverrides {
+  mounted?: boolean;
+  state?: Partial<PageStateOptions>;
+}
+
+/** A page state over a memory platform and a fake UI, shown unless told otherwise. */
+export function createTestPage(options: TestPageOptions = {}): TestPage {
+  const memory = createMemoryPlatform(options);
+  const ui = new FakeUiPort();
+  const page = new _MobileRelayPageState(memory.platform, ui, {
+    initialServerUrl: 'http://127.0.0.1:8787',
+    ...options.state,
+  });
+  page.mounted = options.mounted ?? true;
+  return { ...memory, page, ui };
+}
+
+/** Signs the page in without the service: tokens, expiries, user, device record and secret. */
+export function signInForTest(page: _MobileRelayPageState, now: Date): void {
+  page._accessToken = 'access-token-for-test';
+  page._refreshToken = 'refresh-token-for-test';
+  page._accessTokenExpiresAt = new Date(now.getTime() + 3_600_000 * 24);
+  page._refreshTokenExpiresAt = new Date(now.getTime() + 3_600_000 * 24 * 30);
+  page._authUser = { id: 'user-1', email: 'demo@tesvari.dev' };
+  page._mobileDevice = { id: 'mobile-1', kind: 'mobile' };
+  page._deviceSecret = 'device-secret-for-test';
+}

@@ -1,0 +1,49 @@
+import { FormatException } from './workflow_v2_errors';
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const sextets = new Map<string, number>([...alphabet].map((char, index) => [char, index]));
+
+/** Standard Base64 (RFC 4648 alphabet) with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    out += alphabet[a >> 2]!;
+    out += alphabet[((a & 3) << 4) | ((b ?? 0) >> 4)]!;
+    out += b === undefined ? '=' : alphabet[((b & 15) << 2) | ((c ?? 0) >> 6)]!;
+    out += c === undefined ? '=' : alphabet[c & 63]!;
+  }
+  return out;
+}
+
+/**
+ * Decodes standard Base64. ASCII whitespace is skipped and padding may be left off, so that a
+ * caller that needs the canonical form can tell a non-canonical text (by encoding again) from
+ * text that is not Base64 at all, which fails here. The failure never repeats the text: it may
+ * hold key material.
+ */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const compact = text.replace(/[\t\n\f\r ]/g, '');
+  const body = compact.replace(/={1,2}$/, '');
+  const padded = compact.length !== body.length;
+  if (body.length % 4 === 1 || (padded && compact.length % 4 !== 0)) {
+    throw new FormatException('Invalid Base64 text: wrong length');
+  }
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let written = 0;
+  for (const char of body) {
+    const value = sextets.get(char);
+    if (value === undefined) throw new FormatException('Invalid Base64 text: unexpected character');
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[written++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,299 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
+import { FaultQueue } from './faults';
+import {
+  bearerToken,
+  corsHeaders,
+  HttpError,
+  isJsonObject,
+  matchRoute,
+  preflightHeaders,
+  readJsonBody,
+  type JsonObject,
+  type Method,
+} from './http_router';
+import { routes } from './routes';
+import { createSimState, type ClientVersionAnswer } from './sim_state';
+import { attachSocketRelay, dropAllSockets } from './socket_relay';
+import type { TokenLifetimes } from './token_store';
+
+export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
+export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
+export { DEMO_DESKTOP_ID } from './device_store';
+
+export interface RelaySimOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Called for every logged request, for a console trace. */
+  onRequest?: (entry: RequestLogEntry) => void;
+  /** Milliseconds since the epoch; tokens are issued and expire by it. The system clock by default. */
+  clock?: () => number;
+}
+
+/** What the log keeps of a request: never a body, a query or a header. */
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  /** 0 when the request ended without an answer. */
+  status: number;
+}
+
+export interface RelaySimControl {
+  setRegistrationOpen(open: boolean): void;
+  /** Merged over the current answer; the default answer names no newer version. */
+  setClientVersion(answer: Partial<ClientVersionAnswer>): void;
+  /** The next `times` requests whose path starts with the prefix answer with this status and body. */
+  failNext(pathPrefix: string, times: number, status?: number, body?: JsonObject): void;
+  /**
+   * The next `times` requests whose path starts with the prefix get no answer: never, or when
+   * afterMs is given, the normal answer that late.
+   */
+  hangNext(pathPrefix: string, times: number, afterMs?: number): void;
+  /** Forgets every queued failNext and hangNext. */
+  clearFaults(): void;
+  /** Cuts the transport under every socket; clients see a dropped connection. */
+  dropSockets(): void;
+  /** The service goes away: listening stops and every open connection is cut. */
+  stop(): Promise<void>;
+  /** The service comes back on the same port. */
+  start(): Promise<void>;
+  readonly running: boolean;
+  clearRequestLog(): void;
+  /** A further account that can sign in at once; fails for a taken e-mail or input registration refuses. */
+  addAccount(email: string, password: string): Account;
+  /** For tokens issued from now on; defaults: access 1 hour, refresh 30 days. */
+  setTokenLifetimes(lifetimes: Partial<TokenLifetimes>): void;
+  /** Of the account with this e-mail, or of every account. */
+  revokeRefreshTokens(email?: string): void;
+  /** Of the account with this e-mail, or of every account; live sockets stay connected. */
+  revokeAccessTokens(email?: string): void;
+  /** Successful POSTs to "/api/auth/refresh" for the account with this e-mail. */
+  refreshCount(email: string): number;
+}
+
+export interface RelaySim {
+  /** http://host:port, without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly demo: { email: string; password: string };
+  readonly control: RelaySimControl;
+  readonly requestLog: readonly RequestLogEntry[];
+  close(): Promise<void>;
+}
+
+export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
+  const host = options.host ?? '127.0.0.1';
+  const state = createSimState(options.clock);
+  const faults = new FaultQueue();
+  const requestLog: RequestLogEntry[] = [];
+  const lateAnswers = new Set<NodeJS.Timeout>();
+  const connections = new Set<NetSocket>();
+  let running = false;
+
+  const log = (entry: RequestLogEntry): void => {
+    requestLog.push(entry);
+    options.onRequest?.(entry);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const method = req.method ?? 'GET';
+    const target = req.url ?? '/';
+    const queryStart = target.indexOf('?');
+    const path = queryStart < 0 ? target : target.slice(0, queryStart);
+    const query = new URLSearchParams(queryStart < 0 ? '' : target.slice(queryStart + 1));
+    const origin = req.headers.origin;
+    let answered = false;
+    const send = (status: number, body: unknown, headers: Record<string, string> = corsHeaders(origin)) => {
+      if (answered) return;
+      answered = true;
+      log({ method, path, status });
+      if (res.destroyed) return;
+      if (body === undefined) {
+        res.writeHead(status, headers).end();
+        return;
+      }
+      res
+        .writeHead(status, {
+          ...headers,
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        })
+        .end(JSON.stringify(body));
+    };
+    res.on('close', () => {
+      if (!answered) {
+        answered = true;
+        log({ method, path, status: 0 });
+      }
+    });
+
+    if (method === 'OPTIONS') {
+      // Faults are for the requests themselves; a failing preflight would only show as a CORS error.
+      send(204, undefined, preflightHeaders(origin));
+      return;
+    }
+    const fault = faults.take(path);
+    if (fault?.kind === 'fail') {
+      send(fault.status, fault.body);
+      return;
+    }
+    if (fault?.kind === 'hang') {
+      if (fault.afterMs === null) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          lateAnswers.delete(timer);
+          resolve();
+        }, fault.afterMs!);
+        lateAnswers.add(timer);
+      });
+    }
+
+    const match = matchRoute(routes, method, path);
+    if (match.kind === 'none') {
+      send(404, { error: 'Not found' });
+      return;
+    }
+    if (match.kind === 'wrong-method') {
+      send(405, { error: 'Method not allowed' });
+      return;
+    }
+    try {
+      const body = await readBodyFor(req, method);
+      const reply = await match.route.handle({
+        method: method as Method,
+        path,
+        params: match.params,
+        query,
+        headers: req.headers,
+        bearer: bearerToken(req.headers),
+        body,
+        state,
+      });
+      const is2xx = reply.status >= 200 && reply.status < 300;
+      if (is2xx && !isJsonObject(reply.body) && !Array.isArray(reply.body)) {
+        throw new Error(`${method} ${path} answered ${reply.status} without a JSON body`);
+      }
+      send(reply.status, reply.body);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        send(error.status, { error: error.message });
+        return;
+      }
+      // Handlers keep secrets out of their error texts, so the trace is safe to print.
+      console.error(`relay-sim: ${method} ${path} failed:`, error);
+      send(500, { error: 'Internal error' });
+    }
+  };
+
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
+  const io = attachSocketRelay(server, state);
+
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        running = true;
+        resolve();
+      });
+    });
+
+  await listen(options.port ?? 0);
+  const port = (server.address() as AddressInfo).port;
+
+  const stop = async (): Promise<void> => {
+    if (!running) return;
+    running = false;
+    for (const timer of lateAnswers) clearTimeout(timer);
+    lateAnswers.clear();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // Upgraded websockets and held requests are not closed by server.close().
+    for (const socket of connections) socket.destroy();
+    await closed;
+  };
+
+  const accountIdOf = (email: string): string => {
+    const account = state.accounts.byEmail(email);
+    if (!account) throw new Error(`No account with the e-mail ${JSON.stringify(email)}`);
+    return account.id;
+  };
+
+  const control: RelaySimControl = {
+    setRegistrationOpen(open) {
+      state.registrationOpen = open;
+    },
+    setClientVersion(answer) {
+      state.clientVersion = { ...state.clientVersion, ...answer };
+    },
+    failNext(pathPrefix, times, status = 500, body = { error: 'Simulated failure' }) {
+      faults.add(pathPrefix, times, { kind: 'fail', status, body });
+    },
+    hangNext(pathPrefix, times, afterMs) {
+      faults.add(pathPrefix, times, { kind: 'hang', afterMs: afterMs ?? null });
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    dropSockets() {
+      dropAllSockets(io);
+    },
+    stop,
+    start: async () => {
+      if (!running) await listen(port);
+    },
+    get running() {
+      return running;
+    },
+    clearRequestLog() {
+      requestLog.length = 0;
+    },
+    addAccount(email, password) {
+      const problem = newAccountProblem(email, password);
+      if (problem) throw new Error(problem);
+      if (state.accounts.has(email))
+        throw new Error(`An account with the e-mail ${JSON.stringify(email)} exists`);
+      return state.accounts.create(email, password);
+    },
+    setTokenLifetimes(lifetimes) {
+      state.tokens.setLifetimes(lifetimes);
+    },
+    revokeRefreshTokens(email) {
+      state.tokens.revokeRefreshTokens(email === undefined ? undefined : accountIdOf(email));
+    },
+    revokeAccessTokens(email) {
+      state.tokens.revokeAccessTokens(email === undefined ? undefined : accountIdOf(email));
+    },
+    refreshCount(email) {
+      return state.tokens.refreshCount(accountIdOf(email));
+    },
+  };
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+    control,
+    requestLog,
+    close: async () => {
+      await stop();
+      await io.close();
+    },
+  };
+}
+
+async function readBodyFor(req: IncomingMessage, method: string): Promise<unknown> {
+  if (method === 'GET') {
+    req.resume();
+    return undefined;
+  }
+  return readJsonBody(req);
+}

@@ -1,0 +1,54 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The service URL the sign-in form starts with; empty unless the build is told one.
+const serverUrl = process.env.TESVARI_SERVER_URL ?? '';
+// The client's version name, as package info reports it.
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __TESVARI_SERVER_URL__: JSON.stringify(serverUrl),
+    __APP_VERSION__: JSON.stringify(appVersion),
+  },
+  build: { target: 'es2022', sourcemap: false },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          setupFiles: ['src/test_support/fail_on_unhandled.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'view',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test_support/fail_on_unhandled.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+          globalSetup: ['e2e/global_setup.ts'],
+        },
+      },
+    ],
+  },
+});
