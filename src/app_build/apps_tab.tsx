@@ -1,10 +1,17 @@
 import AppsIcon from '@mui/icons-material/Apps';
-import { _EmptyHint } from '../main/section';
+import { Box } from '@mui/material';
+import { DesktopConnectionBanner } from '../devices/devices_tab';
 import { useAppLocalizations } from '../main/localization_context';
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { _EmptyHint } from '../main/section';
 
-/** The apps tab: the shown desktop's app library. */
-export function AppsTab(_props: { page: _MobileRelayPageState }) {
+/** The apps tab: the shown desktop's app library, under the connection banner. */
+export function AppsTab({ page }: { page: _MobileRelayPageState }) {
   const l10n = useAppLocalizations();
-  return <_EmptyHint icon={<AppsIcon fontSize="inherit" />} title={l10n.text('nav.apps')} message="" />;
+  return (
+    <Box>
+      <DesktopConnectionBanner page={page} />
+      <_EmptyHint icon={<AppsIcon fontSize="inherit" />} title={l10n.text('nav.apps')} message="" />
+    </Box>
+  );
 }

@@ -1,16 +1,397 @@
-import DevicesIcon from '@mui/icons-material/Devices';
-import { _EmptyHint } from '../main/section';
+import CheckIcon from '@mui/icons-material/Check';
+import ComputerIcon from '@mui/icons-material/Computer';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DesktopAccessDisabledIcon from '@mui/icons-material/DesktopAccessDisabled';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SmartphoneIcon from '@mui/icons-material/Smartphone';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useState } from 'react';
+import { AccountSection } from '../auth/account_section';
+import { LoginSection } from '../auth/login_section';
+import { ConnectionLogCard } from '../main/connection_log_card';
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { _connectSocket } from '../main/relay_socket';
+import { _EmptyHint, _Section } from '../main/section';
+import { usePage } from '../main/use_page';
+import type { JsonObject } from '../shared/json';
+import {
+  _desktopCapabilities,
+  _isSelfDevice,
+  _loadDesktopDevices,
+  _selectDesktopDevice,
+  _switchTaskListDesktop,
+  isOnlineRecord,
+} from './desktop_selection';
+import { _deviceSelectGateExplanation, _deviceSelectGateNote } from './device_select_gate';
+import {
+  _deviceCardSubtitle,
+  _deviceCardTitle,
+  _deviceListHeaderText,
+  _formatDeviceSeenAt,
+  _isDefaultDesktopCard,
+  _refreshDesktopDevices,
+  _refreshDeviceSelectGate,
+  _removeDeviceRecord,
+  _sortedDevicesForDisplay,
+} from './device_screens';
 
-export function DevicesTab(_props: { page: _MobileRelayPageState }) {
-  return <_EmptyHint icon={<DevicesIcon fontSize="inherit" />} title="设备" message="" />;
+const isDesktop = (device: JsonObject): boolean => device['kind'] === 'desktop';
+
+/** A small dot and "在线", or the last-seen text. */
+export function DeviceStatusBadge({ online, seenText }: { online: boolean; seenText: string }) {
+  return (
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', flex: 'none' }}>
+      <Box
+        sx={{ width: 8, height: 8, borderRadius: 4, bgcolor: online ? 'success.main' : 'text.disabled' }}
+      />
+      <Typography variant="caption" color="text.secondary">
+        {online ? '在线' : seenText}
+      </Typography>
+    </Stack>
+  );
 }
 
-/** The account's devices, on the mine tab. */
-export function DeviceListSection(_props: { page: _MobileRelayPageState }) {
-  return null;
+function DeviceBadge({ text }: { text: string }) {
+  return (
+    <Chip label={text} size="small" color="primary" variant="outlined" sx={{ height: 20, fontSize: 11 }} />
+  );
 }
 
-export function DeviceSelectGate(_props: { page: _MobileRelayPageState }) {
-  return null;
+export interface DeviceCardProps {
+  device: JsonObject;
+  isSelf?: boolean;
+  isDefault?: boolean;
+  seenText: string;
+  capabilities?: JsonObject[];
+  actionLabel?: string | null;
+  onAction?: (() => void) | null;
+  onRemove?: (() => void) | null;
+  faded?: boolean;
+}
+
+/** The card of one device. */
+export function DeviceCard({
+  device,
+  isSelf = false,
+  isDefault = false,
+  seenText,
+  actionLabel,
+  onAction,
+  onRemove,
+  faded = false,
+}: DeviceCardProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const online = isOnlineRecord(device);
+  const desktop = isDesktop(device);
+  return (
+    <Card
+      variant="outlined"
+      data-testid="device-card"
+      sx={(theme) => ({
+        opacity: faded ? 0.55 : 1,
+        borderRadius: '16px',
+        borderColor: isDefault ? theme.palette.primary.main : undefined,
+        bgcolor: isDefault ? alpha(theme.palette.primary.main, 0.06) : undefined,
+      })}
+    >
+      <CardContent sx={{ pb: '12px !important' }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar
+            sx={{ bgcolor: online ? 'primary.main' : 'action.disabledBackground', width: 36, height: 36 }}
+          >
+            {desktop ? <ComputerIcon fontSize="small" /> : <SmartphoneIcon fontSize="small" />}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
+              <Typography variant="subtitle2" noWrap>
+                {_deviceCardTitle(device)}
+              </Typography>
+              {isSelf ? <DeviceBadge text="本机" /> : null}
+              {isDefault ? <DeviceBadge text="默认" /> : null}
+            </Stack>
+            <Typography variant="caption" color="text.secondary" noWrap component="div">
+              {_deviceCardSubtitle(device)}
+            </Typography>
+          </Box>
+          <DeviceStatusBadge online={online} seenText={seenText} />
+          {onRemove ? (
+            <>
+              <Tooltip title="设备操作">
+                <IconButton
+                  size="small"
+                  aria-label="设备操作"
+                  onClick={(event) => setMenuAnchor(event.currentTarget)}
+                >
+                  <MoreVertIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                <MenuItem
+                  sx={{ color: 'error.main' }}
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    onRemove();
+                  }}
+                >
+                  <ListItemIcon sx={{ color: 'error.main' }}>
+                    <DeleteIcon fontSize="small" />
+                  </ListItemIcon>
+                  移除设备
+                </MenuItem>
+              </Menu>
+            </>
+          ) : null}
+        </Stack>
+        {actionLabel && onAction ? (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1 }}>
+            <Button size="small" variant="contained" startIcon={<CheckIcon />} onClick={onAction}>
+              {actionLabel}
+            </Button>
+          </Box>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The account's devices: counts, a card each, the default action and stale-record removal. */
+export function DeviceListSection({ page }: { page: _MobileRelayPageState }) {
+  const devices = usePage(page, (p) => p._devices);
+  const selected = usePage(page, (p) => p._selectedDesktop);
+  const busy = usePage(page, (p) => p._busy);
+  const now = page.platform.clock.now();
+  const sorted = _sortedDevicesForDisplay(devices);
+  const anyOnlineDesktop = devices.some((d) => isDesktop(d) && isOnlineRecord(d));
+  return (
+    <_Section title="设备">
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }} data-testid="device-count">
+          {_deviceListHeaderText(devices)}
+        </Typography>
+        <Tooltip title="刷新设备">
+          <span>
+            <IconButton
+              aria-label="刷新设备"
+              disabled={busy}
+              onClick={() => void _refreshDesktopDevices(page)}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      {devices.length === 0 ? (
+        <_EmptyHint
+          icon={<ComputerIcon fontSize="inherit" />}
+          title="还没有设备记录"
+          message="在电脑上启动 tesvari 桌面客户端，它会自动出现在这里。"
+        />
+      ) : (
+        sorted.map((device) => {
+          const online = isOnlineRecord(device);
+          const self = _isSelfDevice(page, device);
+          const id = device['id'];
+          const isDefault = _isDefaultDesktopCard(device, selected);
+          return (
+            <DeviceCard
+              key={String(id ?? _deviceCardTitle(device))}
+              device={device}
+              isSelf={self}
+              isDefault={isDefault}
+              seenText={_formatDeviceSeenAt(device['lastSeenAt'], now)}
+              capabilities={isDesktop(device) && online ? _desktopCapabilities(device) : []}
+              actionLabel={isDesktop(device) && online && !isDefault && !busy ? '设为默认' : null}
+              onAction={() => void _selectDesktopDevice(page, device)}
+              onRemove={!online && !self && !busy ? () => void _removeDeviceRecord(page, device) : null}
+            />
+          );
+        })
+      )}
+      {devices.length > 0 && !anyOnlineDesktop ? (
+        <Typography variant="body2" color="text.secondary">
+          暂无在线电脑客户端，请在电脑上启动 tesvari 桌面端。
+        </Typography>
+      ) : null}
+    </_Section>
+  );
+}
+
+/** The devices tab: account and devices while signed in, else sign-in; the log last. */
+export function DevicesTab({ page }: { page: _MobileRelayPageState }) {
+  const signedIn = usePage(page, (p) => p._accessToken !== null && p._authUser !== null);
+  return (
+    <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+      {signedIn ? (
+        <>
+          <AccountSection page={page} />
+          <DeviceListSection page={page} />
+        </>
+      ) : (
+        <LoginSection page={page} />
+      )}
+      <ConnectionLogCard page={page} />
+    </Stack>
+  );
+}
+
+/** Takes the place of most tabs until a usable desktop is chosen. */
+export function DeviceSelectGate({ page }: { page: _MobileRelayPageState }) {
+  const devices = usePage(page, (p) => p._devices);
+  const busy = usePage(page, (p) => p._busy);
+  const now = page.platform.clock.now();
+  const desktops = _sortedDevicesForDisplay(devices.filter(isDesktop));
+  const refresh = (): void => void _refreshDeviceSelectGate(page);
+  return (
+    <Stack spacing={2} sx={{ p: 2, pb: 4 }} data-testid="device-select-gate">
+      <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', pt: 2 }}>
+        <ComputerIcon color="primary" sx={{ fontSize: 48 }} />
+        <Typography variant="h6">选择要连接的电脑</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {_deviceSelectGateExplanation(devices)}
+        </Typography>
+      </Stack>
+      {desktops.length === 0 ? (
+        <_EmptyHint
+          icon={<ComputerIcon fontSize="inherit" />}
+          title="还没有电脑客户端"
+          message="请在电脑上启动 tesvari 桌面端并登录同一账号，然后下拉刷新这里。"
+          actionLabel={busy ? null : '刷新'}
+          onAction={busy ? null : refresh}
+        />
+      ) : (
+        <>
+          {desktops.map((desktop) => {
+            const online = isOnlineRecord(desktop);
+            return (
+              <DeviceCard
+                key={String(desktop['id'] ?? _deviceCardTitle(desktop))}
+                device={desktop}
+                seenText={_formatDeviceSeenAt(desktop['lastSeenAt'], now)}
+                capabilities={online ? _desktopCapabilities(desktop) : []}
+                actionLabel={online && !busy ? '连接这台电脑' : null}
+                onAction={online ? () => void _selectDesktopDevice(page, desktop) : null}
+                faded={!online}
+              />
+            );
+          })}
+          <Typography variant="body2" color="text.secondary">
+            {_deviceSelectGateNote(devices)}
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <IconButton aria-label="刷新" disabled={busy} onClick={refresh}>
+              <RefreshIcon />
+            </IconButton>
+          </Box>
+        </>
+      )}
+    </Stack>
+  );
+}
+
+/** The bottom sheet for changing the desktop, an offline one for viewing its tasks. */
+export async function _showDeviceSwitchSheet(page: _MobileRelayPageState): Promise<void> {
+  _refreshDeviceSelectGate(page).catch(() => undefined);
+  if (!page.mounted) return;
+  const desktops = _sortedDevicesForDisplay(page._devices.filter(isDesktop));
+  const savedId = page._savedDesktopId?.trim() ?? '';
+  const now = page.platform.clock.now();
+  const chosen = await page.ui.showBottomSheet<JsonObject>((close) =>
+    desktops.length === 0 ? (
+      <Typography sx={{ p: 3 }}>还没有电脑客户端。请在电脑上启动 tesvari 桌面端并登录同一账号。</Typography>
+    ) : (
+      <Box sx={{ pb: 2 }}>
+        <Typography variant="subtitle1" sx={{ px: 2, pt: 2, fontWeight: 600 }}>
+          切换电脑
+        </Typography>
+        <List>
+          {desktops.map((desktop) => {
+            const online = isOnlineRecord(desktop);
+            const name = desktop['name'];
+            return (
+              <ListItemButton key={String(desktop['id'])} onClick={() => close(desktop)}>
+                <ListItemIcon>
+                  <ComputerIcon color={online ? 'primary' : 'disabled'} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={name === undefined || name === null ? 'Desktop' : String(name)}
+                  secondary={
+                    online
+                      ? '在线'
+                      : `离线 · ${_formatDeviceSeenAt(desktop['lastSeenAt'], now)}(可查看任务,发送需先启动它)`
+                  }
+                />
+                {String(desktop['id']) === savedId ? <CheckIcon color="primary" /> : null}
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </Box>
+    ),
+  );
+  if (chosen) await _switchTaskListDesktop(page, chosen);
+}
+
+/** A warning card on the apps tab while the service or the desktop cannot be reached. */
+export function DesktopConnectionBanner({ page }: { page: _MobileRelayPageState }) {
+  const connected = usePage(page, (p) => p._socketConnected);
+  const selected = usePage(page, (p) => p._selectedDesktop !== null);
+  const busy = usePage(page, (p) => p._busy);
+  const signedIn = usePage(page, (p) => p._accessToken !== null);
+  if (connected && selected) return null;
+  const desktopMissing = connected;
+  return (
+    <Card
+      variant="outlined"
+      sx={{ borderColor: 'error.main', bgcolor: (t) => alpha(t.palette.error.main, 0.08), m: 2 }}
+    >
+      <CardContent>
+        <Stack direction="row" spacing={1.5}>
+          <DesktopAccessDisabledIcon color="error" />
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="subtitle2" color="error" sx={{ fontWeight: 700 }}>
+              {desktopMissing ? '电脑未连接,暂时不能造应用' : '服务未连接,暂时不能同步或造应用'}
+            </Typography>
+            <Typography variant="body2" sx={{ mt: 0.5 }}>
+              {desktopMissing
+                ? '造应用需要电脑在线执行。请在电脑上打开 tesvari 客户端,并确保电脑与手机连上网络,然后点「重新检测」。'
+                : '当前无法连接 tesvari 服务。缓存内容仍可查看；恢复服务后点「重新连接」。'}
+            </Typography>
+            <Button
+              size="small"
+              color="error"
+              startIcon={<RefreshIcon />}
+              disabled={busy || !signedIn}
+              sx={{ mt: 1 }}
+              onClick={() =>
+                desktopMissing
+                  ? void _loadDesktopDevices(page).catch(() => undefined)
+                  : void _connectSocket(page)
+              }
+            >
+              {desktopMissing ? '重新检测' : '重新连接'}
+            </Button>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
 }

@@ -2,15 +2,19 @@ import { _restoreAppLibraryCache } from '../app_build/app_library_cache';
 import { setArtifactDetailCacheUserId } from '../artifacts/artifact_cache_user';
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
 import { _log } from '../main/page_log';
+import { _selectedDesktopKey } from '../main/saved_settings_save';
+import { _saveTasks } from '../task/task_save_schedule';
 
 /** When another account signs in: forgets the previous account's desktop and list state. */
 export async function _switchTasksNamespace(page: _MobileRelayPageState, userId: string): Promise<void> {
   setArtifactDetailCacheUserId(userId);
   if (userId === page._lastLoginUserId) return;
+  // The previous account's task selections are written under its own id first.
+  await _saveTasks(page);
   page._lastLoginUserId = userId;
   const prefs = page.platform.preferences;
   await prefs.setString('lastLoginUserId', userId);
-  const savedDesktopId = await prefs.getString(`selectedDesktopId.${userId}`);
+  const savedDesktopId = await prefs.getString(_selectedDesktopKey(userId));
   page.setState(() => {
     page._tasks = [];
     page._activeTaskId = null;

@@ -15,6 +15,7 @@ vi.mock('../devices/desktop_selection', async (importOriginal) => ({
   _loadDesktopDevices: loads.desktops,
 }));
 vi.mock('../app_build/app_library', () => ({ _loadApps: loads.apps }));
+vi.mock('../devices/mobile_device', () => ({ _syncStableMobileDevice: vi.fn(async () => {}) }));
 vi.mock('../auth/account_session', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../auth/account_session')>()),
   _authenticateOnce: loads.authenticate,

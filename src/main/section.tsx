@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 /** A titled card whose children fill the width. */
 export function _Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px' }}>
       <CardContent>
         <Typography variant="subtitle1" gutterBottom sx={{ fontWeight: 600 }}>
           {title}
