@@ -13,7 +13,7 @@ const mine = (page: Page) => page.locator('[data-tab="5"]');
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await mine(page).getByLabel('邮箱').fill(email);
   await mine(page).getByLabel('密码', { exact: true }).fill(password);
-  await mine(page).getByRole('button', { name: '登录', exact: true }).last().click();
+  await mine(page).locator('[data-key="auth-submit"]').click();
 }
 
 const status = (page: Page) => mine(page).getByTestId('status-line');
