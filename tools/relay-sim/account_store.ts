@@ -48,7 +48,8 @@ export function newAccountProblem(email: string, password: string): string | nul
 export class AccountStore {
   #byEmail = new Map<string, StoredAccount>();
 
-  constructor() {
+  /** `onCreated` hears every new account with its password, as a desktop signed in to it would. */
+  constructor(readonly onCreated: (account: Account, password: string) => void = () => undefined) {
     this.create(DEMO_EMAIL, DEMO_PASSWORD, DEMO_ACCOUNT_ID);
   }
 
@@ -65,7 +66,9 @@ export class AccountStore {
       passwordHash: hashPassword(password, salt),
     };
     this.#byEmail.set(key, stored);
-    return publicAccount(stored);
+    const account = publicAccount(stored);
+    this.onCreated(account, password);
+    return account;
   }
 
   has(email: string): boolean {

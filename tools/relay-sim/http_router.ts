@@ -12,7 +12,7 @@ export interface RouteRequest<S> {
   headers: IncomingHttpHeaders;
   /** The bearer token of the authorization header, when one was sent. */
   bearer: string | null;
-  /** The decoded JSON body; undefined when none was sent. */
+  /** The decoded JSON body, undefined when none was sent; the bytes as a Buffer for a raw-body route. */
   body: unknown;
   state: S;
 }
@@ -29,10 +29,17 @@ export interface Route<S> {
   method: Method;
   segments: string[];
   handle: Handler<S>;
+  /** The body is handed over as received, not decoded as JSON. */
+  rawBody: boolean;
 }
 
-export function route<S>(method: Method, path: string, handle: Handler<S>): Route<S> {
-  return { method, segments: splitPath(path), handle };
+export function route<S>(
+  method: Method,
+  path: string,
+  handle: Handler<S>,
+  options: { rawBody?: boolean } = {},
+): Route<S> {
+  return { method, segments: splitPath(path), handle, rawBody: options.rawBody ?? false };
 }
 
 export function ok(body: JsonObject = {}): Reply {
@@ -105,8 +112,7 @@ export function bearerToken(headers: IncomingHttpHeaders): string | null {
 
 const maxBodyBytes = 10 * 1024 * 1024;
 
-/** Reads a JSON body; an empty body is undefined. */
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -115,7 +121,12 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     if (size > maxBodyBytes) throw new HttpError(413, 'Request body too large');
     chunks.push(buf);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** Reads a JSON body; an empty body is undefined. */
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = (await readRawBody(req)).toString('utf8');
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;

@@ -10,6 +10,7 @@ import {
   matchRoute,
   preflightHeaders,
   readJsonBody,
+  readRawBody,
   type JsonObject,
   type Method,
 } from './http_router';
@@ -17,10 +18,11 @@ import { routes } from './routes';
 import { createSimState, type ClientVersionAnswer } from './sim_state';
 import { attachSocketRelay, dropAllSockets } from './socket_relay';
 import type { TokenLifetimes } from './token_store';
+import type { DesktopOptions } from './device_store';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
-export { DEMO_DESKTOP_ID } from './device_store';
+export { DEMO_DESKTOP_ID, type DesktopOptions } from './device_store';
 
 export interface RelaySimOptions {
   /** 0 (the default) picks a free port. */
@@ -51,7 +53,7 @@ export interface RelaySimControl {
    * afterMs is given, the normal answer that late.
    */
   hangNext(pathPrefix: string, times: number, afterMs?: number): void;
-  /** Forgets every queued failNext and hangNext. */
+  /** Forgets every queued failNext and hangNext, and the faults of the next assistant message. */
   clearFaults(): void;
   /** Cuts the transport under every socket; clients see a dropped connection. */
   dropSockets(): void;
@@ -71,6 +73,28 @@ export interface RelaySimControl {
   revokeAccessTokens(email?: string): void;
   /** Successful POSTs to "/api/auth/refresh" for the account with this e-mail. */
   refreshCount(email: string): number;
+  /** A scripted desktop of the account; online unless told otherwise, which its phones are told. */
+  addDesktop(email: string, options?: DesktopOptions): JsonObject;
+  /** Sets a desktop's online flag and tells the account's connected phones by "device:status". */
+  setDesktopOnline(id: string, online: boolean): void;
+  /** A disabled device's live sockets are cut, and it is refused with "Device disabled" until enabled. */
+  setDeviceDisabled(id: string, disabled?: boolean): void;
+  /** The account's device records, as GET "/api/devices" answers them. */
+  devices(email: string): JsonObject[];
+  /** The next assistant message carries an authentication tag with one bit flipped. */
+  tamperNextMessageTag(): void;
+  /** The next assistant message's nonce is the right 12 bytes, written in a non-canonical Base64 form. */
+  nonCanonicalNextNonce(): void;
+  /** The next assistant message names this key version, in its envelope and its additional data. */
+  nextMessageUnderKeyVersion(keyVersion: number): void;
+  /** The next assistant message's envelope names this algorithm. */
+  nextMessageAlgorithm(algorithm: string): void;
+  /** The action texts the desktop side decrypted for the account, in order; for assertions, never for logs. */
+  decryptedActionTexts(email: string): string[];
+  /** While held, runs stay running after their first live output; releasing finishes them. */
+  holdDesktopRuns(held: boolean): void;
+  /** Resolves once the desktops have no scheduled work left; held and queued runs do not count. */
+  desktopIdle(): Promise<void>;
 }
 
 export interface RelaySim {
@@ -160,7 +184,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       return;
     }
     try {
-      const body = await readBodyFor(req, method);
+      const body = await readBodyFor(req, method, match.route.rawBody);
       const reply = await match.route.handle({
         method: method as Method,
         path,
@@ -227,6 +251,10 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     return account.id;
   };
 
+  const pushDeviceStatus = (accountId: string, deviceId: string, online: boolean): void => {
+    state.push.toAccount(accountId, 'device:status', { deviceId, online });
+  };
+
   const control: RelaySimControl = {
     setRegistrationOpen(open) {
       state.registrationOpen = open;
@@ -242,6 +270,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     },
     clearFaults() {
       faults.clear();
+      state.desktop.clearFaults();
     },
     dropSockets() {
       dropAllSockets(io);
@@ -275,6 +304,35 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     refreshCount(email) {
       return state.tokens.refreshCount(accountIdOf(email));
     },
+    addDesktop(email, desktopOptions) {
+      const accountId = accountIdOf(email);
+      const desktop = state.devices.addDesktop(accountId, desktopOptions);
+      if (desktop['online'] === true) pushDeviceStatus(accountId, String(desktop['id']), true);
+      return desktop;
+    },
+    setDesktopOnline(id, online) {
+      const owner = state.devices.ownerOf(id);
+      if (owner === undefined || state.devices.get(id)?.['kind'] !== 'desktop') {
+        throw new Error(`No desktop with the id ${JSON.stringify(id)}`);
+      }
+      state.devices.setOnline(id, online);
+      pushDeviceStatus(owner, id, online);
+      if (online) state.desktop.desktopOnline(state, id);
+    },
+    setDeviceDisabled(id, disabled = true) {
+      state.devices.setDisabled(id, disabled);
+      if (disabled) state.push.disconnectDevice(id);
+    },
+    devices(email) {
+      return state.devices.listForAccount(accountIdOf(email));
+    },
+    tamperNextMessageTag: () => state.desktop.tamperNextMessageTag(),
+    nonCanonicalNextNonce: () => state.desktop.nonCanonicalNextNonce(),
+    nextMessageUnderKeyVersion: (keyVersion) => state.desktop.nextMessageUnderKeyVersion(keyVersion),
+    nextMessageAlgorithm: (algorithm) => state.desktop.nextMessageAlgorithm(algorithm),
+    decryptedActionTexts: (email) => state.desktop.decryptedTexts(accountIdOf(email)),
+    holdDesktopRuns: (held) => state.desktop.holdRuns(held),
+    desktopIdle: () => state.desktop.idle(),
   };
 
   return {
@@ -290,10 +348,10 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   };
 }
 
-async function readBodyFor(req: IncomingMessage, method: string): Promise<unknown> {
+async function readBodyFor(req: IncomingMessage, method: string, raw: boolean): Promise<unknown> {
   if (method === 'GET') {
     req.resume();
     return undefined;
   }
-  return readJsonBody(req);
+  return raw ? readRawBody(req) : readJsonBody(req);
 }

@@ -1,5 +1,9 @@
 import { AccountStore } from './account_store';
+import { AttachmentStore } from './attachment_store';
+import { ContentKeyStore } from './content_key_store';
 import { DeviceStore } from './device_store';
+import { ScriptedDesktop } from './scripted_desktop';
+import { TaskStore } from './task_store';
 import { TokenStore } from './token_store';
 
 export interface ClientVersionAnswer {
@@ -10,6 +14,14 @@ export interface ClientVersionAnswer {
   url: string | null;
 }
 
+/** What the routes may push to live sockets; the socket server fills it in once it runs. */
+export interface SocketPush {
+  /** To every connected phone of the account. */
+  toAccount(accountId: string, event: string, payload: unknown): void;
+  /** Ends the device's live sockets, as a service does for a removed or disabled device. */
+  disconnectDevice(deviceId: string): void;
+}
+
 /** Everything the routes and the socket server read and change; lives as long as one simulator. */
 export interface SimState {
   registrationOpen: boolean;
@@ -17,19 +29,35 @@ export interface SimState {
   accounts: AccountStore;
   devices: DeviceStore;
   tokens: TokenStore;
+  contentKeys: ContentKeyStore;
+  tasks: TaskStore;
+  attachments: AttachmentStore;
+  desktop: ScriptedDesktop;
+  push: SocketPush;
+  /** Milliseconds since the epoch. */
+  now: () => number;
   /** The account id a live access token belongs to, or undefined when the token is not valid. */
   accountForAccessToken(token: string): string | undefined;
 }
 
-/** `now` is milliseconds since the epoch; tokens expire by it. */
+const noPush: SocketPush = { toAccount: () => undefined, disconnectDevice: () => undefined };
+
+/** `now` is milliseconds since the epoch; tokens expire by it and records are stamped with it. */
 export function createSimState(now: () => number = Date.now): SimState {
   const tokens = new TokenStore(now);
+  const desktop = new ScriptedDesktop();
   return {
     registrationOpen: true,
     clientVersion: { latest: null, minSupported: null, force: false, notes: '', url: null },
-    accounts: new AccountStore(),
-    devices: new DeviceStore(),
+    accounts: new AccountStore((account, password) => desktop.rememberPassword(account.id, password)),
+    devices: new DeviceStore(now),
     tokens,
+    contentKeys: new ContentKeyStore(now),
+    tasks: new TaskStore(),
+    attachments: new AttachmentStore(),
+    desktop,
+    push: noPush,
+    now,
     accountForAccessToken: (token) => tokens.accountForAccessToken(token),
   };
 }

@@ -67,15 +67,60 @@ export function attachSocketRelay(httpServer: HttpServer, state: SimState): Serv
     next();
   });
 
+  // A phone may hold more than one socket; it is offline once the last one ends.
+  const liveSockets = new Map<string, number>();
+  state.push = {
+    toAccount: (accountId, event, payload) => {
+      io.to(`account:${accountId}`).emit(event, payload);
+    },
+    disconnectDevice: (deviceId) => {
+      io.in(`device:${deviceId}`).disconnectSockets(true);
+    },
+  };
+
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
     void socket.join([`account:${data.accountId}`, `device:${data.deviceId}`]);
-    socket.on('client.capabilities', (_payload: unknown, ack?: unknown) => {
-      if (typeof ack === 'function') ack({ ok: true, serverCapabilities: { protocolVersion: 1 } });
+    liveSockets.set(data.deviceId, (liveSockets.get(data.deviceId) ?? 0) + 1);
+    if (state.devices.get(data.deviceId)) state.devices.setOnline(data.deviceId, true);
+
+    socket.on('disconnect', () => {
+      const left = (liveSockets.get(data.deviceId) ?? 1) - 1;
+      if (left > 0) {
+        liveSockets.set(data.deviceId, left);
+        return;
+      }
+      liveSockets.delete(data.deviceId);
+      if (state.devices.get(data.deviceId)) state.devices.setOnline(data.deviceId, false);
+    });
+
+    socket.on('client.capabilities', (payload: unknown, ack?: unknown) => {
+      const announced = announcedCapabilities(payload);
+      if (announced && state.devices.get(data.deviceId)) {
+        state.devices.setProtocolCapabilities(data.deviceId, announced);
+      }
+      if (typeof ack !== 'function') return;
+      ack(
+        announced
+          ? { ok: true, serverCapabilities: { protocolVersion: 1 } }
+          : { ok: false, error: 'Invalid client capabilities' },
+      );
     });
   });
 
   return io;
+}
+
+/** The part of a phone's "client.capabilities" that its device record shows; null when malformed. */
+function announcedCapabilities(
+  payload: unknown,
+): { protocolVersion: number; supportsRelayTypes: string[] } | null {
+  if (!isJsonObject(payload)) return null;
+  const version = payload['protocolVersion'];
+  const types = payload['supportsRelayTypes'];
+  if (!Number.isSafeInteger(version) || (version as number) < 1) return null;
+  if (!Array.isArray(types) || !types.every((t) => typeof t === 'string')) return null;
+  return { protocolVersion: version as number, supportsRelayTypes: [...(types as string[])] };
 }
 
 /** Cuts the transport under every socket, as a network drop would; clients reconnect on their own. */
