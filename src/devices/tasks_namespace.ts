@@ -3,7 +3,7 @@ import { setArtifactDetailCacheUserId } from '../artifacts/artifact_cache_user';
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
 import { _log } from '../main/page_log';
 import { _selectedDesktopKey } from '../main/saved_settings_save';
-import { _saveTasks } from '../task/task_save_schedule';
+import { _saveTasks } from '../task/task_save';
 
 /** When another account signs in: forgets the previous account's desktop and list state. */
 export async function _switchTasksNamespace(page: _MobileRelayPageState, userId: string): Promise<void> {

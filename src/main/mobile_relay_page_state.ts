@@ -23,6 +23,8 @@ import type { UiPort } from './ui_port';
 
 /** A wait that the dispatcher or the teardown completes. */
 export interface PendingWait<T> {
+  /** The desktop the request went to: only its answer completes the wait (none: no answer does). */
+  readonly toDeviceId?: string;
   readonly completed: boolean;
   complete(value: T): void;
 }

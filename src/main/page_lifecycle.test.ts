@@ -14,7 +14,10 @@ describe('return to the foreground', () => {
     t.sockets.last.serverAcceptConnect();
     await connecting;
     await _resumeFromBackground(t.page);
-    expect(t.page._autoResync?.reasons).toEqual(['回到前台']);
+    await t.clock.advance(0);
+    expect(t.page._logs.filter((l) => l.includes('已自动补拉列表'))).toEqual([
+      expect.stringMatching(/已自动补拉列表（回到前台）$/),
+    ]);
     expect(t.sockets.created).toHaveLength(1);
   });
 

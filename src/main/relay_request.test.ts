@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import type { FakeRelaySocket } from '../platform/memory/memory_socket';
+import type { JsonObject } from '../shared/json';
+import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
+import {
+  _sendM4Relay,
+  _sendRelayAndWaitFor,
+  _sendRelayFireAndForget,
+  _serverRelayIdFromAck,
+  relayAckErrorText,
+  relayEnvelopeMatchesClientMessageId,
+  type RelayWaitRequest,
+} from './relay_request';
+import { _connectSocketSingleFlight } from './relay_socket';
+
+afterEach(() => resetAppPreferencesForTest());
+
+async function connectedPage(): Promise<TestPage & { socket: FakeRelaySocket }> {
+  const t = createTestPage();
+  signInForTest(t.page, t.clock.now());
+  const connecting = _connectSocketSingleFlight(t.page);
+  const socket = t.sockets.last;
+  socket.serverAcceptConnect();
+  await connecting;
+  return { ...t, socket };
+}
+
+const request: RelayWaitRequest = {
+  toDeviceId: 'desk-1',
+  sessionId: 's-1',
+  type: 'workspace.list.request',
+  payload: { limit: 3 },
+  responseType: 'workspace.list.response',
+  matcher: () => true,
+};
+
+/** Settles into the answer or the failure's text. */
+function outcome(promise: Promise<JsonObject>): Promise<JsonObject | string> {
+  return promise.then(
+    (payload) => payload,
+    (error: unknown) => String(error),
+  );
+}
+
+function answer(socket: FakeRelaySocket, fields: JsonObject): void {
+  socket.serverEmit('relay:message', {
+    type: 'workspace.list.response',
+    sessionId: 's-1',
+    fromDeviceId: 'desk-1',
+    payload: { ok: true },
+    ...fields,
+  });
+}
+
+function sentEnvelopes(socket: FakeRelaySocket): JsonObject[] {
+  return socket.emitsOf('relay:send').map((args) => args[0] as JsonObject);
+}
+
+describe('acknowledgement texts', () => {
+  it.each([
+    ['an error text, trimmed', { ok: false, error: '  target offline ' }, 'target offline'],
+    ['an empty error', { ok: false, error: '' }, 'fallback'],
+    ['a blank error', { ok: false, error: '   ' }, 'fallback'],
+    ['no error', { ok: false }, 'fallback'],
+    ['a plain text, trimmed', ' denied ', 'denied'],
+    ['a number', 429, '429'],
+    ['none', undefined, 'fallback'],
+    ['null', null, 'fallback'],
+  ])('%s', (_name, ack, text) => {
+    expect(relayAckErrorText(ack, 'fallback')).toBe(text);
+  });
+
+  it.each([
+    [{ ok: true, envelope: { id: ' srv-1 ' } }, ' srv-1 '],
+    [{ ok: true, envelope: { id: '  ' } }, null],
+    [{ ok: true, envelope: {} }, null],
+    [{ ok: true, envelope: 'srv-1' }, null],
+    ['srv-1', null],
+  ])('the service envelope id of %j is %j', (ack, id) => {
+    expect(_serverRelayIdFromAck(ack)).toBe(id);
+  });
+
+  it.each([
+    [{ payload: { clientMessageId: 'c-1' } }, true],
+    [{ payload: { clientMessageId: 'c-2' } }, false],
+    [{ payload: 'c-1' }, false],
+    ['c-1', false],
+  ])('%j matches the client message id "c-1": %s', (envelope, matches) => {
+    expect(relayEnvelopeMatchesClientMessageId(envelope, 'c-1')).toBe(matches);
+  });
+});
+
+describe('request and wait', () => {
+  it('fails with "Socket 未连接" and sends nothing without a connected socket', async () => {
+    const t = createTestPage();
+    expect(await outcome(_sendRelayAndWaitFor(t.page, request))).toBe('Bad state: Socket 未连接');
+  });
+
+  it('sends one envelope with exactly its five keys and answers a copy of the payload', async () => {
+    const t = await connectedPage();
+    const waiting = _sendRelayAndWaitFor(t.page, request);
+    const [sent] = sentEnvelopes(t.socket);
+    expect(Object.keys(sent ?? {})).toEqual(['id', 'toDeviceId', 'sessionId', 'type', 'payload']);
+    expect(sent).toMatchObject({ toDeviceId: 'desk-1', sessionId: 's-1', type: 'workspace.list.request' });
+    expect(sent?.['id']).toMatch(/^[0-9a-f-]{36}$/);
+    answer(t.socket, { payload: { ok: true, items: [1] } });
+    expect(await waiting).toEqual({ ok: true, items: [1] });
+    expect(t.socket.listenerCount('relay:message')).toBe(1);
+  });
+
+  it.each([
+    ['another type', { type: 'workspace.create.response' }],
+    ['another desktop', { fromDeviceId: 'desk-2' }],
+    ['no sender', { fromDeviceId: null }],
+    ['a payload that is not an object', { payload: 'ok' }],
+  ])('ignores an answer of %s and keeps waiting', async (_name, fields) => {
+    const t = await connectedPage();
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, request));
+    answer(t.socket, fields);
+    answer(t.socket, { payload: { ok: true, right: true } });
+    expect(await waiting).toEqual({ ok: true, right: true });
+  });
+
+  it('takes an answer only from the desktop it was sent to, whatever the matcher says', async () => {
+    const t = await connectedPage();
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, { ...request, matcher: () => true }));
+    answer(t.socket, { fromDeviceId: 'desk-evil', payload: { ok: true, evil: true } });
+    await t.clock.advance(8000);
+    expect(await waiting).toContain('TimeoutException');
+  });
+
+  it('ignores what the matcher refuses', async () => {
+    const t = await connectedPage();
+    const waiting = outcome(
+      _sendRelayAndWaitFor(t.page, { ...request, matcher: (envelope) => envelope['sessionId'] === 's-1' }),
+    );
+    answer(t.socket, { sessionId: 's-other', payload: { n: 1 } });
+    answer(t.socket, { payload: { n: 2 } });
+    answer(t.socket, { payload: { n: 3 } });
+    expect(await waiting).toEqual({ n: 2 });
+  });
+
+  it.each([
+    ['a refusal text', { ok: false, error: ' no route ' }, 'Exception: no route'],
+    ['a blank refusal', { ok: false, error: ' ' }, 'Exception: Relay 请求失败'],
+    ['a plain text', 'rate limited', 'Exception: rate limited'],
+    ['an empty acknowledgement', undefined, 'Exception: Relay 请求失败'],
+  ])('fails at once on %s', async (_name, ack, text) => {
+    const t = await connectedPage();
+    t.socket.ackNext('relay:send', ack);
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, request));
+    await t.clock.flush();
+    expect(await waiting).toBe(text);
+    expect(t.socket.listenerCount('relay:message')).toBe(1);
+  });
+
+  it('an answer before a negative acknowledgement wins', async () => {
+    const t = await connectedPage();
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, request));
+    answer(t.socket, { payload: { first: true } });
+    t.socket.ackNext('relay:send', { ok: false, error: 'late' });
+    await t.clock.flush();
+    expect(await waiting).toEqual({ first: true });
+  });
+
+  it.each([
+    ['by default', undefined, 8000],
+    ['when told', 2500, 2500],
+  ])('times out %s after %s ms', async (_name, timeoutMs, waitMs) => {
+    const t = await connectedPage();
+    t.socket.ackNext('relay:send', { ok: true });
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, { ...request, timeoutMs: timeoutMs ?? undefined }));
+    await t.clock.advance(waitMs - 1);
+    answer(t.socket, { type: 'other' });
+    await t.clock.advance(1);
+    expect(await waiting).toMatch(/^TimeoutException: /);
+    expect(t.socket.listenerCount('relay:message')).toBe(1);
+  });
+});
+
+describe('request and wait by client message id', () => {
+  const m4 = {
+    desktopId: 'desk-1',
+    payload: { action: 'read', clientMessageId: 'caller-own' },
+    responseType: 'desktop.settings.response',
+    sessionId: 'm4-desktop-settings',
+    requestType: 'desktop.settings.request',
+  };
+
+  function answerFor(socket: FakeRelaySocket, clientMessageId: unknown, fromDeviceId = 'desk-1'): void {
+    socket.serverEmit('relay:message', {
+      type: 'desktop.settings.response',
+      fromDeviceId,
+      payload: { clientMessageId, ok: true },
+    });
+  }
+
+  it('puts a fresh client message id first in the payload and waits for its answer', async () => {
+    const t = await connectedPage();
+    const waiting = _sendM4Relay(t.page, m4);
+    const payload = sentEnvelopes(t.socket)[0]?.['payload'] as JsonObject;
+    const id = payload['clientMessageId'];
+    expect(Object.keys(payload)).toEqual(['clientMessageId', 'action']);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    answerFor(t.socket, 'caller-own');
+    answerFor(t.socket, id, 'desk-2');
+    answerFor(t.socket, id);
+    expect(await waiting).toEqual({ clientMessageId: id, ok: true });
+  });
+
+  it('waits 30 s by default', async () => {
+    const t = await connectedPage();
+    const waiting = outcome(_sendM4Relay(t.page, m4));
+    await t.clock.advance(29_999);
+    answerFor(t.socket, 'other');
+    await t.clock.advance(1);
+    expect(await waiting).toMatch(/^TimeoutException: /);
+  });
+
+  it('connects first when the socket is down, and fails only when that fails', async () => {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    const waiting = outcome(_sendM4Relay(t.page, m4));
+    t.sockets.last.serverAcceptConnect();
+    await t.clock.flush();
+    const id = (sentEnvelopes(t.sockets.last)[0]?.['payload'] as JsonObject)['clientMessageId'];
+    answerFor(t.sockets.last, id);
+    expect(await waiting).toMatchObject({ ok: true });
+
+    const down = createTestPage();
+    signInForTest(down.page, down.clock.now());
+    const refused = outcome(_sendM4Relay(down.page, m4));
+    down.sockets.last.serverRefuse(new Error('xhr poll error'));
+    expect(await refused).toBe('Error: xhr poll error');
+  });
+});
+
+describe('fire and forget', () => {
+  it('logs and sends nothing without a connected socket', () => {
+    const t = createTestPage();
+    _sendRelayFireAndForget(t.page, { key: 'k' }, 'app-owned-data-a1', 'desk-1');
+    expect(t.page._logs[0]).toMatch(/Relay 元数据未发送，Socket 未连接：app\.data\.put\.request$/);
+  });
+
+  it.each([
+    [{ ok: true }, 'Relay 元数据已发送：app.data.put.request session=app-owned-data-a1'],
+    [{ ok: false, error: 'quota' }, 'quota'],
+    [{ ok: false }, 'Relay 元数据发送失败：app.data.put.request'],
+  ])('sends one "app.data.put.request" and logs the acknowledgement %j', async (ack, line) => {
+    const t = await connectedPage();
+    _sendRelayFireAndForget(t.page, { key: 'k' }, 'app-owned-data-a1', 'desk-1');
+    expect(sentEnvelopes(t.socket)).toEqual([
+      {
+        id: expect.any(String),
+        toDeviceId: 'desk-1',
+        sessionId: 'app-owned-data-a1',
+        type: 'app.data.put.request',
+        payload: { key: 'k' },
+      },
+    ]);
+    t.socket.ackNext('relay:send', ack);
+    await t.clock.flush();
+    expect(t.page._logs[0]).toMatch(new RegExp(`${line.replace(/\./g, '\\.')}$`));
+  });
+});

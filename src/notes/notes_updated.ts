@@ -1,0 +1,19 @@
+import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { _log } from '../main/page_log';
+import { errorText } from '../shared/errors';
+import { _refreshNotesList } from './notes_list';
+
+function jsonText(data: unknown): string {
+  try {
+    return JSON.stringify(data ?? null);
+  } catch {
+    return String(data);
+  }
+}
+
+/** The socket's "notes.updated": reloads the note list while signed in. */
+export function _handleNotesUpdated(page: _MobileRelayPageState, data: unknown): void {
+  _log(page, `笔记有更新：${jsonText(data)}`);
+  if (!page._accessToken) return;
+  _refreshNotesList(page).catch((error: unknown) => _log(page, `刷新笔记失败：${errorText(error)}`));
+}
