@@ -1,4 +1,11 @@
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { openMediaDiskCache } from '../shared/media_disk_cache';
 
-/** Opens the process-wide media disk cache; until it exists here the cache stays absent. */
-export async function _initMediaDiskCache(_page: _MobileRelayPageState): Promise<void> {}
+/** Opens the process-wide media disk cache; never fails. */
+export async function _initMediaDiskCache(_page: _MobileRelayPageState): Promise<void> {
+  try {
+    openMediaDiskCache();
+  } catch {
+    // A cache that cannot be opened stays absent; callers fall back to the network.
+  }
+}

@@ -9,7 +9,7 @@ import { errorText } from '../shared/errors';
 import { _requestJsonObject } from '../shared/http_json';
 import { mobileDeviceSecretKey } from '../shared/token_store';
 import { _syncProviderWithDesktop } from '../task/agent_provider';
-import { _checkForClientUpdate } from '../update/update_check';
+import { _checkForClientUpdate } from '../update/client_update';
 import { _initializeWorkflowV2ForCurrentAccount } from '../workflow_v2/page_glue';
 import {
   AuthInputException,

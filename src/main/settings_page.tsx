@@ -1,26 +1,42 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
+import ExtensionIcon from '@mui/icons-material/Extension';
 import LanguageIcon from '@mui/icons-material/Language';
 import LightModeIcon from '@mui/icons-material/LightMode';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import ShieldIcon from '@mui/icons-material/Shield';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
+import TerminalIcon from '@mui/icons-material/Terminal';
 import TranslateIcon from '@mui/icons-material/Translate';
 import {
   AppBar,
   Box,
+  Button,
+  CircularProgress,
   IconButton,
   InputAdornment,
   List,
   ListItem,
+  ListItemButton,
   ListItemIcon,
   ListItemText,
   MenuItem,
+  Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
   Toolbar,
   Typography,
 } from '@mui/material';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { artifactSizeLabel } from '../artifacts/artifact_size';
+import { _desktopDeviceById, _desktopLabel } from '../devices/desktop_lookups';
 import {
   type AppLanguagePreference,
   type AppThemeMode,
@@ -28,17 +44,46 @@ import {
   appLanguagePreferences,
   appThemeModeNotifier,
 } from '../localization/app_preferences';
-import { errorText } from '../shared/errors';
+import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedules_entry';
+import { _openSkillsManager } from '../schedules/skills_entry';
+import { errorText, TimeoutException } from '../shared/errors';
+import { _clearAllLocalCachedData } from '../shared/local_data_reset';
+import { mediaDiskCache } from '../shared/media_disk_cache';
+import type { JsonObject } from '../shared/json';
 import { setAppLanguage, setAppThemeMode } from './appearance_settings';
+import {
+  _sendDesktopSettings,
+  autoApproveFromAnswer,
+  desktopSettingsTargetId,
+  ensureDesktopSettingsOk,
+} from './desktop_settings';
 import { useAppLocalizations } from './localization_context';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 import { _log } from './page_log';
 import { useNotifier } from './use_page';
+import { _webEntryUrl, webEntryOpenFailureText } from './web_entries';
 
 export interface MobileSettingsPageProps {
-  onClose: () => void;
+  approvalPushEnabled: boolean;
+  approvalPushAvailable: boolean;
+  remoteCommandEnabled: boolean;
+  onRemoteCommand: (enabled: boolean) => Promise<void>;
   onThemeMode: (mode: AppThemeMode) => void;
   onLanguage: (preference: AppLanguagePreference) => void;
+  /** The desktop the settings are read from and written to; none when no desktop is online. */
+  desktopLabel: string | null;
+  readDesktopSettings: () => Promise<JsonObject>;
+  writeDesktopSettings: (autoApproveLocal: boolean) => Promise<JsonObject>;
+  onOpenSkills: () => void;
+  schedulesAvailable: boolean;
+  onOpenSchedules: () => void;
+  serviceUrl: string;
+  mediaCacheSize?: () => Promise<number>;
+  clearAllLocalData?: () => Promise<void>;
+  showMessage: (text: string, durationMs?: number) => void;
+  confirm: (title: string, message: string, confirmLabel: string) => Promise<boolean>;
+  openUrl: (url: string) => Promise<boolean>;
+  onClose: () => void;
 }
 
 const themeChoices: ReadonlyArray<{ mode: AppThemeMode; key: string; icon: ReactElement }> = [
@@ -55,22 +100,153 @@ const languageKeys: Record<AppLanguagePreference, string> = {
 
 function SectionHeader({ text }: { text: string }) {
   return (
-    <Typography variant="caption" color="primary" sx={{ fontWeight: 600, px: 2, pt: 2, display: 'block' }}>
+    <Typography
+      variant="caption"
+      color="primary"
+      component="h2"
+      sx={{ fontWeight: 600, px: 2, pt: 2, display: 'block' }}
+    >
       {text}
     </Typography>
   );
 }
 
-/** The settings page: appearance and language. */
-export function MobileSettingsPage({ onClose, onThemeMode, onLanguage }: MobileSettingsPageProps) {
+function RowIcon({ busy, icon }: { busy: boolean; icon: ReactElement }) {
+  return <ListItemIcon>{busy ? <CircularProgress size={20} /> : icon}</ListItemIcon>;
+}
+
+/** The text of a failed desktop read: the time-out, else the failure's whole text. */
+function readFailureText(error: unknown): string {
+  return error instanceof TimeoutException ? '等待电脑端响应超时' : errorText(error);
+}
+
+/** The settings page. It keeps local copies of what it shows and calls back into the page. */
+export function MobileSettingsPage(props: MobileSettingsPageProps) {
   const l10n = useAppLocalizations();
   const themeMode = useNotifier(appThemeModeNotifier());
   const language = useNotifier(appLanguagePreferenceNotifier());
+  const open = useRef(true);
+  const [remoteCommand, setRemoteCommand] = useState(props.remoteCommandEnabled);
+  const [autoApprove, setAutoApprove] = useState<boolean | null>(null);
+  const [reading, setReading] = useState(false);
+  const [writing, setWriting] = useState(false);
+  const [readError, setReadError] = useState<string | null>(null);
+  const [mediaUsage, setMediaUsage] = useState<number | null>(null);
+  const [clearing, setClearing] = useState(false);
+  const desktopOnline = props.desktopLabel !== null;
+
+  const loadAutoApprove = async (): Promise<void> => {
+    setReading(true);
+    setReadError(null);
+    try {
+      const answer = await props.readDesktopSettings();
+      ensureDesktopSettingsOk(answer, '电脑端未返回设置');
+      if (!open.current) return;
+      setAutoApprove(autoApproveFromAnswer(answer));
+      setReading(false);
+    } catch (error) {
+      if (!open.current) return;
+      setReadError(readFailureText(error));
+      setReading(false);
+    }
+  };
+
+  const writeAutoApprove = async (wanted: boolean): Promise<void> => {
+    setWriting(true);
+    try {
+      const answer = await props.writeDesktopSettings(wanted);
+      ensureDesktopSettingsOk(answer, '电脑端保存失败');
+      if (!open.current) return;
+      const actual = autoApproveFromAnswer(answer);
+      setAutoApprove(actual);
+      setWriting(false);
+      // The desktop's word decides; a success text only when it did what was asked.
+      if (actual !== wanted) props.showMessage(wanted ? '电脑端未开启自动允许' : '电脑端未关闭自动允许');
+      else props.showMessage(wanted ? '已开启：同账号设备的本机任务确认将自动放行' : '已关闭自动允许');
+    } catch (error) {
+      if (!open.current) return;
+      setWriting(false);
+      props.showMessage(`保存失败：${errorText(error)}`);
+    }
+  };
+
+  const loadMediaCacheSize = async (): Promise<void> => {
+    if (!props.mediaCacheSize) return;
+    try {
+      const size = await props.mediaCacheSize();
+      if (open.current) setMediaUsage(size);
+    } catch {
+      // The usage stays unknown.
+    }
+  };
+
+  const confirmClear = async (): Promise<void> => {
+    if (!props.clearAllLocalData || clearing) return;
+    const yes = await props.confirm(
+      '清理全部本地缓存',
+      '将删除手机上的任务、应用、消息、草稿、图片、离线应用和数据读写缓存，包括旧版本遗留数据。登录状态和服务器设置会保留；当前服务端数据可在联网后重新拉取。',
+      '清理',
+    );
+    if (!yes || !open.current) return;
+    setClearing(true);
+    try {
+      await props.clearAllLocalData();
+      if (!open.current) return;
+      const size = props.mediaCacheSize ? await props.mediaCacheSize() : null;
+      if (!open.current) return;
+      setMediaUsage(size ?? 0);
+      setClearing(false);
+      props.showMessage('已清理全部本地缓存', 4000);
+    } catch (error) {
+      if (!open.current) return;
+      setClearing(false);
+      props.showMessage(`清理失败：${errorText(error)}`);
+    }
+  };
+
+  const openWebEntry = async (path: string): Promise<void> => {
+    const url = _webEntryUrl(props.serviceUrl, path);
+    let opened = false;
+    try {
+      new URL(url);
+      opened = await props.openUrl(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened && open.current) props.showMessage(webEntryOpenFailureText(url));
+  };
+
+  useEffect(() => {
+    open.current = true;
+    if (desktopOnline) void loadAutoApprove();
+    void loadMediaCacheSize();
+    return () => {
+      open.current = false;
+    };
+    // Runs once when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const autoApproveSubtitle = !desktopOnline
+    ? l10n.text('settings.desktopOffline')
+    : reading
+      ? l10n.text('settings.desktopReading')
+      : readError !== null
+        ? l10n.text('settings.desktopReadFailed', { error: readError })
+        : l10n.text('settings.autoApproveSubtitle');
+  const cacheSubtitle = !props.clearAllLocalData
+    ? l10n.text('settings.cacheUnavailable')
+    : mediaUsage === null
+      ? l10n.text('settings.cacheCalculating')
+      : l10n.text('settings.cacheUsage', { size: artifactSizeLabel(mediaUsage) });
+  const consoleUrl = _webEntryUrl(props.serviceUrl, '/console');
+  const galleryUrl = _webEntryUrl(props.serviceUrl, '/gallery');
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
+      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onClose}>
+          <IconButton edge="start" aria-label="返回" onClick={props.onClose}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" sx={{ ml: 1 }}>
@@ -78,7 +254,7 @@ export function MobileSettingsPage({ onClose, onThemeMode, onLanguage }: MobileS
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 4 }}>
         <SectionHeader text={l10n.text('settings.appearance')} />
         <List>
           <ListItem>
@@ -97,7 +273,7 @@ export function MobileSettingsPage({ onClose, onThemeMode, onLanguage }: MobileS
               size="small"
               label={l10n.text('language.title')}
               value={language}
-              onChange={(event) => onLanguage(event.target.value as AppLanguagePreference)}
+              onChange={(event) => props.onLanguage(event.target.value as AppLanguagePreference)}
               slotProps={{
                 input: {
                   startAdornment: (
@@ -123,7 +299,7 @@ export function MobileSettingsPage({ onClose, onThemeMode, onLanguage }: MobileS
               color="primary"
               value={themeMode}
               onChange={(_event, mode: AppThemeMode | null) => {
-                if (mode) onThemeMode(mode);
+                if (mode) props.onThemeMode(mode);
               }}
             >
               {themeChoices.map((choice) => (
@@ -135,6 +311,154 @@ export function MobileSettingsPage({ onClose, onThemeMode, onLanguage }: MobileS
             </ToggleButtonGroup>
           </ListItem>
         </List>
+
+        <SectionHeader text={l10n.text('settings.remoteCapabilities')} />
+        <List>
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={props.approvalPushEnabled}
+                disabled={!props.approvalPushAvailable}
+                slotProps={{ input: { 'aria-label': l10n.text('settings.approvalPush') } }}
+              />
+            }
+          >
+            <ListItemIcon>
+              <NotificationsActiveIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={l10n.text('settings.approvalPush')}
+              secondary={l10n.text(
+                props.approvalPushAvailable
+                  ? 'settings.approvalPushSubtitle'
+                  : 'settings.approvalPushUnavailable',
+              )}
+            />
+          </ListItem>
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={remoteCommand}
+                onChange={(_event, checked) => {
+                  setRemoteCommand(checked);
+                  void props.onRemoteCommand(checked);
+                }}
+                slotProps={{ input: { 'aria-label': l10n.text('settings.remoteCommand') } }}
+              />
+            }
+          >
+            <ListItemIcon>
+              <TerminalIcon color="error" />
+            </ListItemIcon>
+            <ListItemText
+              primary={l10n.text('settings.remoteCommand')}
+              secondary={l10n.text('settings.remoteCommandSubtitle')}
+            />
+          </ListItem>
+        </List>
+
+        <SectionHeader text={l10n.text('settings.desktop')} />
+        <List>
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={autoApprove === true}
+                disabled={!desktopOnline || autoApprove === null || writing}
+                onChange={(_event, checked) => void writeAutoApprove(checked)}
+                slotProps={{ input: { 'aria-label': l10n.text('settings.autoApprove') } }}
+              />
+            }
+          >
+            <RowIcon busy={reading || writing} icon={<ShieldIcon />} />
+            <ListItemText
+              primary={l10n.text('settings.autoApprove')}
+              secondary={
+                <>
+                  <span data-testid="auto-approve-subtitle">{autoApproveSubtitle}</span>
+                  {props.desktopLabel ? (
+                    <span style={{ display: 'block' }} data-testid="auto-approve-desktop">
+                      {`电脑：${props.desktopLabel}`}
+                    </span>
+                  ) : null}
+                </>
+              }
+            />
+          </ListItem>
+          {readError !== null && desktopOnline ? (
+            <ListItem>
+              <Button startIcon={<RefreshIcon />} onClick={() => void loadAutoApprove()}>
+                {l10n.text('settings.retry')}
+              </Button>
+            </ListItem>
+          ) : null}
+          <ListItemButton disabled={!desktopOnline} onClick={props.onOpenSkills}>
+            <ListItemIcon>
+              <ExtensionIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={l10n.text('settings.skills')}
+              secondary={l10n.text(desktopOnline ? 'settings.skillsOnline' : 'settings.skillsOffline')}
+            />
+          </ListItemButton>
+          <ListItemButton disabled={!props.schedulesAvailable} onClick={props.onOpenSchedules}>
+            <ListItemIcon>
+              <ScheduleIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={l10n.text('settings.schedules')}
+              secondary={l10n.text(
+                props.schedulesAvailable
+                  ? 'settings.schedulesAvailable'
+                  : desktopOnline
+                    ? 'settings.desktopOutdated'
+                    : 'settings.skillsOffline',
+              )}
+            />
+          </ListItemButton>
+        </List>
+
+        <SectionHeader text={l10n.text('settings.ai')} />
+        <List>
+          <ListItemButton disabled>
+            <ListItemIcon>
+              <SmartToyIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={l10n.text('settings.models')}
+              secondary={l10n.text('settings.modelsSubtitle')}
+            />
+          </ListItemButton>
+        </List>
+
+        <SectionHeader text={l10n.text('settings.storage')} />
+        <List>
+          <ListItemButton disabled={!props.clearAllLocalData || clearing} onClick={() => void confirmClear()}>
+            <RowIcon busy={clearing} icon={<CleaningServicesIcon />} />
+            <ListItemText
+              primary={l10n.text('settings.clearCache')}
+              secondary={<span data-testid="cache-subtitle">{cacheSubtitle}</span>}
+            />
+          </ListItemButton>
+        </List>
+
+        <SectionHeader text={l10n.text('settings.web')} />
+        <List>
+          <ListItemButton onClick={() => void openWebEntry('/console')}>
+            <ListItemIcon>
+              <OpenInNewIcon />
+            </ListItemIcon>
+            <ListItemText primary={l10n.text('settings.openConsole')} secondary={consoleUrl} />
+          </ListItemButton>
+          <ListItemButton onClick={() => void openWebEntry('/gallery')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary={l10n.text('settings.openGallery')} secondary={galleryUrl} />
+          </ListItemButton>
+        </List>
       </Box>
     </Box>
   );
@@ -145,11 +469,43 @@ export async function _openSettingsPage(page: _MobileRelayPageState): Promise<vo
   if (!page.mounted) return;
   const prefs = page.platform.preferences;
   const report = (error: unknown): void => _log(page, `保存设置失败：${errorText(error)}`);
+  const desktopId = desktopSettingsTargetId(page);
+  const desktop = desktopId ? _desktopDeviceById(page, desktopId) : null;
+  const media = mediaDiskCache();
   await page.ui.pushPage<void>((close) => (
     <MobileSettingsPage
-      onClose={() => close()}
+      approvalPushEnabled={page._approvalPushEnabledSetting}
+      approvalPushAvailable={false}
+      remoteCommandEnabled={page._remoteCommandEnabled}
+      onRemoteCommand={async (enabled) => {
+        try {
+          await prefs.setBool('remoteCommandEnabled', enabled);
+          page.setState(() => (page._remoteCommandEnabled = enabled));
+        } catch (error) {
+          report(error);
+        }
+      }}
       onThemeMode={(mode) => void setAppThemeMode(prefs, mode).catch(report)}
       onLanguage={(preference) => void setAppLanguage(prefs, preference).catch(report)}
+      desktopLabel={desktop ? _desktopLabel(desktop) : null}
+      readDesktopSettings={() => _sendDesktopSettings(page, 'read')}
+      writeDesktopSettings={(value) => _sendDesktopSettings(page, 'write', { autoApproveLocal: value })}
+      onOpenSkills={() => void _openSkillsManager(page)}
+      schedulesAvailable={_schedulesDesktopId(page) !== null}
+      onOpenSchedules={() => void _openSchedulesManager(page)}
+      serviceUrl={page.serverUrl}
+      {...(media
+        ? {
+            mediaCacheSize: () => media.totalSizeBytes(),
+            clearAllLocalData: () => _clearAllLocalCachedData(page),
+          }
+        : {})}
+      showMessage={(text, durationMs) =>
+        page.ui.showMessage(text, durationMs === undefined ? undefined : { durationMs })
+      }
+      confirm={(title, message, confirmLabel) => page.ui.confirm({ title, message, confirmLabel })}
+      openUrl={(url) => page.platform.urlLauncher.launch(url)}
+      onClose={() => close()}
     />
   ));
 }

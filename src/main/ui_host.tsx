@@ -11,7 +11,7 @@ import {
   Snackbar,
 } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
-import type { ConfirmRequest, MessageOptions, UiContent, UiPort } from './ui_port';
+import type { ConfirmRequest, DialogSpec, MessageOptions, UiContent, UiPort } from './ui_port';
 
 interface MessageEntry {
   key: number;
@@ -25,6 +25,12 @@ interface ConfirmEntry {
   answer: (confirmed: boolean) => void;
 }
 
+interface DialogEntry {
+  key: number;
+  spec: DialogSpec<unknown>;
+  answer: (value: unknown) => void;
+}
+
 interface LayerEntry {
   key: number;
   content: ReactNode;
@@ -34,6 +40,7 @@ interface LayerEntry {
 interface HostState {
   message: MessageEntry | null;
   confirm: ConfirmEntry | null;
+  dialogs: DialogEntry[];
   pages: LayerEntry[];
   sheets: LayerEntry[];
 }
@@ -43,7 +50,7 @@ const defaultMessageMs = 4000;
 
 /** The UI effects of logic, held as state that `UiHostView` draws. */
 export class UiHost implements UiPort {
-  #state: HostState = { message: null, confirm: null, pages: [], sheets: [] };
+  #state: HostState = { message: null, confirm: null, dialogs: [], pages: [], sheets: [] };
   #listeners = new Set<() => void>();
   #nextKey = 1;
 
@@ -80,6 +87,17 @@ export class UiHost implements UiPort {
         resolve(confirmed);
       };
       this.#update((s) => ({ ...s, confirm: { key, request, answer } }));
+    });
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+    return new Promise((resolve) => {
+      const key = this.#nextKey++;
+      const answer = (value: unknown): void => {
+        this.#update((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d.key !== key) }));
+        resolve(value as T | null);
+      };
+      this.#update((s) => ({ ...s, dialogs: [...s.dialogs, { key, spec: spec as DialogSpec<unknown>, answer }] }));
     });
   }
 
@@ -147,6 +165,43 @@ export function UiHostView({ host }: { host: UiHost }) {
         >
           {sheet.content}
         </Drawer>
+      ))}
+      {state.dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.key}
+          open
+          onClose={() => {
+            if (dialog.spec.dismissible) dialog.answer(null);
+          }}
+        >
+          <DialogTitle>{dialog.spec.title}</DialogTitle>
+          <DialogContent>
+            {dialog.spec.paragraphs.map((text, index) => (
+              <DialogContentText key={index} sx={{ mb: 1 }}>
+                {text}
+              </DialogContentText>
+            ))}
+            {dialog.spec.note ? (
+              <DialogContentText variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+                {dialog.spec.note}
+              </DialogContentText>
+            ) : null}
+          </DialogContent>
+          <DialogActions>
+            {dialog.spec.actions.map((action) => (
+              <Button
+                key={action.label}
+                variant={action.variant === 'filled' ? 'contained' : 'text'}
+                onClick={() => {
+                  if (action.keepOpen) dialog.spec.onAction?.(action.value);
+                  else dialog.answer(action.value);
+                }}
+              >
+                {action.label}
+              </Button>
+            ))}
+          </DialogActions>
+        </Dialog>
       ))}
       <Dialog open={confirm !== null} onClose={() => confirm?.answer(false)}>
         {confirm && (

@@ -10,6 +10,28 @@ export interface ConfirmRequest {
   confirmLabel: string;
 }
 
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  /** "filled" for the main button; plain otherwise. */
+  variant?: 'plain' | 'filled';
+  /** The main button leaves the dialog open (a required step); its value is still reported. */
+  keepOpen?: boolean;
+}
+
+/** A dialog described as data: logic decides what it says, the view draws it. */
+export interface DialogSpec<T> {
+  title: string;
+  paragraphs: string[];
+  /** A smaller text under the paragraphs, such as release notes. */
+  note?: string;
+  actions: DialogAction<T>[];
+  /** Whether tapping outside or going back closes it (answering none). */
+  dismissible: boolean;
+  /** Called for an action that keeps the dialog open. */
+  onAction?: (value: T) => void;
+}
+
 export interface MessageOptions {
   durationMs?: number;
 }
@@ -19,6 +41,8 @@ export interface UiPort {
   showMessage(text: string, options?: MessageOptions): void;
   /** A modal dialog; true only when the confirm button was pressed. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** A dialog; resolves with the chosen action's value, or none when dismissed. */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
   /** Pushes a full-screen page; resolves with what the page closed with. */
   pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined>;
   /** Opens a bottom sheet; resolves with what the sheet closed with. */

@@ -7,6 +7,7 @@ import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { SocketFactory } from './socket';
+import type { UpdateInstaller } from './update_installer';
 import type { UrlLauncher } from './url_launcher';
 
 /** Everything the client reaches outside itself; built once at the entry point and passed down. */
@@ -22,6 +23,7 @@ export interface Platform {
   channels: MethodChannels;
   http: HttpClient;
   sockets: SocketFactory;
+  updateInstaller: UpdateInstaller;
   /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */
   deviceLocale(): string;
 }

@@ -1,5 +1,5 @@
 import { _MobileRelayPageState, type PageStateOptions } from '../main/mobile_relay_page_state';
-import type { ConfirmRequest, MessageOptions, UiContent, UiPort } from '../main/ui_port';
+import type { ConfirmRequest, DialogSpec, MessageOptions, UiContent, UiPort } from '../main/ui_port';
 import {
   type MemoryPlatform,
   type MemoryPlatformOverrides,
@@ -13,6 +13,9 @@ export class FakeUiPort implements UiPort {
   readonly pages: UiContent[] = [];
   readonly sheets: UiContent[] = [];
   confirmAnswer = true;
+  readonly dialogs: DialogSpec<unknown>[] = [];
+  /** Answers a dialog; none dismisses it. */
+  dialogAnswer: (spec: DialogSpec<unknown>) => unknown = () => null;
   #frameCallbacks: Array<() => void> = [];
 
   showMessage(text: string, options?: MessageOptions): void {
@@ -21,6 +24,10 @@ export class FakeUiPort implements UiPort {
   async confirm(request: ConfirmRequest): Promise<boolean> {
     this.confirms.push(request);
     return this.confirmAnswer;
+  }
+  async showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+    this.dialogs.push(spec as DialogSpec<unknown>);
+    return (this.dialogAnswer(spec as DialogSpec<unknown>) as T | null) ?? null;
   }
   async pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined> {
     return new Promise((resolve) => this.pages.push(render(resolve)));

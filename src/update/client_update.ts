@@ -1,12 +1,138 @@
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
+import { _setStatus, _showMessage } from '../main/page_log';
+import type { UpdateInstallerStatus } from '../platform/update_installer';
+import {
+  type ClientVersionInfo,
+  evaluateUpdate,
+  fetchClientVersion,
+  shouldShowUpdateBadge,
+  updatePackageUrlAllowed,
+} from './client_version';
+
+/** The platform name the service knows this client by. */
+export const updatePlatformName = 'android';
 
 /** Reads the installed client's version name; a failure leaves it unknown. */
 export async function _loadAppVersion(page: _MobileRelayPageState): Promise<void> {
   try {
     const version = await page.platform.packageInfo.version();
-    page.setState(() => (page._appVersion = version));
-  } catch (error) {
-    _log(page, `读取当前版本失败：${String(error)}`);
+    if (page.mounted) page.setState(() => (page._appVersion = version));
+  } catch {
+    // The about section keeps showing that the version is being read.
+  }
+}
+
+export function _showUpdateBadge(page: _MobileRelayPageState): boolean {
+  return shouldShowUpdateBadge(page._latestSeenVersion, page._latestAvailableVersion, page._appVersion ?? '');
+}
+
+/** Checks the service for a newer client; automatic checks succeed at most once a run. */
+export async function _checkForClientUpdate(page: _MobileRelayPageState, manual = false): Promise<void> {
+  if ((!manual && page._updateCheckStarted) || page._checkingUpdate) return;
+  page._updateCheckStarted = true;
+  const serverUrl = page.serverUrl;
+  if (serverUrl === '') {
+    page._updateCheckStarted = false;
+    if (manual) _showMessage(page, '未配置服务器地址,无法检查更新');
+    return;
+  }
+  if (manual && page.mounted) page.setState(() => (page._checkingUpdate = true));
+  try {
+    const info = await fetchClientVersion(page.platform.http, serverUrl, updatePlatformName);
+    const installed = await page.platform.packageInfo.version();
+    if (page.mounted && installed !== page._appVersion) page.setState(() => (page._appVersion = installed));
+    const verdict = evaluateUpdate(installed, info);
+    if (page.mounted) {
+      page.setState(() => {
+        page._latestAvailableVersion = verdict.updateAvailable ? info.latest : null;
+        if (manual) page._latestSeenVersion = info.latest;
+      });
+    }
+    if (!verdict.updateAvailable) {
+      if (manual) _showMessage(page, `已是最新版本 v${installed}`);
+      return;
+    }
+    if (!page.mounted) return;
+    await _showUpdatePrompt(page, installed, verdict.updateRequired, info, updatePlatformName);
+  } catch {
+    page._updateCheckStarted = false;
+    if (manual) _showMessage(page, '检查失败,请稍后重试');
+  } finally {
+    if (manual && page.mounted) page.setState(() => (page._checkingUpdate = false));
+  }
+}
+
+/** Whether the update's link can be opened at all: present and of an allowed scheme. */
+function usableUpdateLink(page: _MobileRelayPageState, info: ClientVersionInfo): string | null {
+  const url = info.url?.trim() ?? '';
+  return url !== '' && updatePackageUrlAllowed(url, page.serverUrl) ? url : null;
+}
+
+/**
+ * The update prompt. A required update cannot be dismissed while its link works; without a
+ * usable link it says so and lets the user go on, so a broken answer never locks the client.
+ */
+export async function _showUpdatePrompt(
+  page: _MobileRelayPageState,
+  installed: string,
+  required: boolean,
+  info: ClientVersionInfo,
+  platform: string,
+): Promise<void> {
+  const link = usableUpdateLink(page, info);
+  const locked = required && link !== null;
+  const paragraphs = [`新版本 v${info.latest ?? ''}(当前 v${installed})`];
+  if (required) paragraphs.push('当前版本已过低,请更新后继续使用。');
+  if (required && link === null) paragraphs.push('更新链接无法打开,请稍后重试或联系管理员。');
+  const mainLabel = platform === 'ios' ? '去 App Store 更新' : '下载新版';
+  const answer = await page.ui.showDialog<'later' | 'update'>({
+    title: required ? '需要更新' : '有新版本',
+    paragraphs,
+    ...(info.notes !== '' ? { note: info.notes } : {}),
+    dismissible: !locked,
+    actions: [
+      ...(locked ? [] : [{ label: '稍后', value: 'later' as const }]),
+      { label: mainLabel, value: 'update' as const, variant: 'filled' as const, keepOpen: locked },
+    ],
+    onAction: () => void _openUpdateTarget(page, info),
+  });
+  if (answer === 'update') await _openUpdateTarget(page, info);
+}
+
+const openExternally: ReadonlySet<UpdateInstallerStatus> = new Set([
+  'alreadyRunning',
+  'installationError',
+  'permissionNotGranted',
+  'internalError',
+  'downloadError',
+  'checksumError',
+]);
+
+/** Downloads and installs the update, or opens its link elsewhere when the installer cannot. */
+export async function _openUpdateTarget(page: _MobileRelayPageState, info: ClientVersionInfo): Promise<void> {
+  const url = info.url?.trim() ?? '';
+  if (url === '') return;
+  if (!updatePackageUrlAllowed(url, page.serverUrl)) {
+    _showMessage(page, '更新链接不安全（需要 https），已拒绝打开');
+    return;
+  }
+  const launch = (): void => {
+    page.platform.urlLauncher.launch(url).catch(() => false);
+  };
+  try {
+    page.platform.updateInstaller.start(url, {
+      onEvent(event) {
+        if (event.status === 'downloading') {
+          if (page.mounted) _setStatus(page, `正在下载新版… ${event.progress ?? ''}%`);
+        } else if (event.status === 'installing') {
+          if (page.mounted) _setStatus(page, '下载完成,正在唤起安装…');
+        } else if (openExternally.has(event.status)) {
+          launch();
+        }
+      },
+      onError: launch,
+    });
+  } catch {
+    await page.platform.urlLauncher.launch(url).catch(() => false);
   }
 }

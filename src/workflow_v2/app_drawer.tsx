@@ -18,7 +18,7 @@ import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
 import { appsTab, inboxTab, memoryTab, mineTab, notesTab, tasksTab } from '../main/page_tabs';
 import { _selectTab } from '../main/page_tabs';
 import { usePage } from '../main/use_page';
-import { _showUpdateBadge } from '../update/update_badge';
+import { _showUpdateBadge } from '../update/client_update';
 
 export interface AppDrawerProps {
   page: _MobileRelayPageState;

@@ -9,6 +9,7 @@ import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryPreferences } from './memory_preferences';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemorySocketFactory } from './memory_socket';
+import { MemoryUpdateInstaller } from './memory_update_installer';
 import { MemoryUrlLauncher } from './memory_url_launcher';
 
 /** The fakes behind a memory platform, typed so that tests can drive them. */
@@ -24,6 +25,7 @@ export interface MemoryPlatformFakes {
   channels: MemoryMethodChannels;
   http: MemoryHttpClient;
   sockets: MemorySocketFactory;
+  updateInstaller: MemoryUpdateInstaller;
 }
 
 export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
@@ -64,6 +66,7 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     channels,
     http: overrides.http ?? new MemoryHttpClient(undefined, { timers }),
     sockets: overrides.sockets ?? new MemorySocketFactory(),
+    updateInstaller: overrides.updateInstaller ?? new MemoryUpdateInstaller(),
   };
   let locale = overrides.deviceLocale ?? 'en-US';
   const platform: Platform = { ...fakes, deviceLocale: () => locale };

@@ -1,3 +1,4 @@
+import { WebUpdateInstaller } from './web_update_installer';
 import type { Platform } from '../platform';
 import { WebClipboard } from './web_clipboard';
 import { WebHttpClient } from './web_http';
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
     channels: new WebMethodChannels(),
     http: new WebHttpClient({ timers }),
     sockets: new WebSocketFactory(),
+    updateInstaller: new WebUpdateInstaller(),
     deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
   };
 }

@@ -1,0 +1,67 @@
+import type { UpdateInstaller, UpdateInstallerListener } from '../update_installer';
+
+/**
+ * Downloads the package with progress and hands it to the browser as a file to open; the
+ * browser (or the phone's package installer) takes it from there.
+ */
+export class WebUpdateInstaller implements UpdateInstaller {
+  #running = false;
+
+  start(url: string, listener: UpdateInstallerListener): void {
+    if (this.#running) {
+      listener.onEvent({ status: 'alreadyRunning' });
+      return;
+    }
+    this.#running = true;
+    void this.#download(url, listener).finally(() => {
+      this.#running = false;
+    });
+  }
+
+  async #download(url: string, listener: UpdateInstallerListener): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(url, { credentials: 'omit', redirect: 'follow' });
+    } catch {
+      listener.onEvent({ status: 'downloadError' });
+      return;
+    }
+    if (!response.ok || !response.body) {
+      listener.onEvent({ status: 'downloadError' });
+      return;
+    }
+    const total = Number(response.headers.get('content-length') ?? '0');
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        const progress = total > 0 ? String(Math.min(100, Math.floor((received * 100) / total))) : null;
+        listener.onEvent({ status: 'downloading', progress });
+      }
+    } catch {
+      listener.onEvent({ status: 'downloadError' });
+      return;
+    }
+    try {
+      listener.onEvent({ status: 'installing' });
+      const blob = new Blob(chunks as BlobPart[], { type: 'application/vnd.android.package-archive' });
+      const objectUrl = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = objectUrl;
+      link.download = new URL(url).pathname.split('/').pop() || 'tesvari-update.apk';
+      link.rel = 'noopener';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
+      listener.onEvent({ status: 'installationDone' });
+    } catch (error) {
+      listener.onError(error);
+    }
+  }
+}

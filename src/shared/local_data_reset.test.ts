@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { _clearAllLocalCachedData, isMobileLocalDataCachePreferenceKey } from './local_data_reset';
+import { closeMediaDiskCacheForTest, mediaDiskCache, openMediaDiskCache } from './media_disk_cache';
+
+afterEach(() => closeMediaDiskCacheForTest());
+
+describe('which preference keys are cached data', () => {
+  it.each([
+    ['notificationCenter.v1', true],
+    ['notificationCenter.v1.backup', false],
+    ['appsCache.u1.d1', true],
+    ['artifactsCache.u1.d1', true],
+    ['tasks.old', true],
+    ['tasks', false],
+    ['taskThreads.x', true],
+    ['taskDraft.x', true],
+    ['workflowV2.x', true],
+    ['appDataCache.x', true],
+    ['connectorCache.x', true],
+    ['offlineApp.x', true],
+    ['selectedDesktopId.u1', false],
+    ['connectorSummary.app', false],
+    ['serverUrl', false],
+    ['appLanguage', false],
+  ])('%s: %s', (key, cached) => {
+    expect(isMobileLocalDataCachePreferenceKey(key)).toBe(cached);
+  });
+});
+
+describe('clearing all local data', () => {
+  it('removes the cached keys and lists, and keeps the session, settings and desktop choice', async () => {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    openMediaDiskCache();
+    for (const key of ['appsCache.u.d', 'notificationCenter.v1', 'tasks.x', 'serverUrl', 'selectedDesktopId.u']) {
+      await t.preferences.setString(key, 'v');
+    }
+    await t.secureStore.write('authAccessToken', 'kept');
+    t.page._selectedDesktop = { id: 'd1', kind: 'desktop', online: true };
+    t.page._apps = [{ id: 'a' }];
+    t.page._notifications = [{ type: 't', title: 't', body: '', time: '', read: false }];
+
+    await _clearAllLocalCachedData(t.page);
+
+    expect((await t.preferences.keys()).sort()).toEqual(['selectedDesktopId.u', 'serverUrl']);
+    expect(await t.secureStore.read('authAccessToken')).toBe('kept');
+    expect(t.page._accessToken).toBe('access-token-for-test');
+    expect(t.page._selectedDesktop?.['id']).toBe('d1');
+    expect(t.page._apps).toEqual([]);
+    expect(t.page._notifications).toEqual([]);
+  });
+
+  it('reports a failed media clear and leaves the keys and lists in place', async () => {
+    const t = createTestPage();
+    await t.preferences.setString('appsCache.u.d', 'v');
+    t.page._apps = [{ id: 'a' }];
+    const media = openMediaDiskCache();
+    media.clear = async () => {
+      throw new Error('disk busy');
+    };
+    await expect(_clearAllLocalCachedData(t.page)).rejects.toThrow('媒体缓存清理失败：Error: disk busy');
+    expect(await t.preferences.keys()).toEqual(['appsCache.u.d']);
+    expect(t.page._apps).toHaveLength(1);
+    expect(mediaDiskCache()).toBe(media);
+  });
+
+  it('still clears the keys while the media cache is closed', async () => {
+    const t = createTestPage();
+    await t.preferences.setString('artifactsCache.u.d', 'v');
+    await _clearAllLocalCachedData(t.page);
+    expect(await t.preferences.keys()).toEqual([]);
+  });
+});

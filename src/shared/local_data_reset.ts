@@ -1,0 +1,78 @@
+import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { AppException, errorText } from './errors';
+import { mediaDiskCache } from './media_disk_cache';
+import {
+  type ClearableStore,
+  ensureAppDataReadCache,
+  ensureAppDataWriteQueue,
+  ensureAppOfflineShellCache,
+  ensureConnectorReadCache,
+} from './offline_stores';
+
+const cachePrefixes = [
+  'appsCache.',
+  'artifactsCache.',
+  'taskThreads.',
+  'tasks.',
+  'taskDraft.',
+  'workflowV2.',
+  'appDataCache.',
+  'connectorCache.',
+  'offlineApp.',
+];
+
+/** Whether a preference key holds cached data that the clearing removes. */
+export function isMobileLocalDataCachePreferenceKey(key: string): boolean {
+  return key === 'notificationCenter.v1' || cachePrefixes.some((prefix) => key.startsWith(prefix));
+}
+
+async function clearIfOpen(open: () => Promise<ClearableStore | null>): Promise<void> {
+  const store = await open();
+  if (store) await store.clear();
+}
+
+/**
+ * Removes everything the phone keeps only as a cache. Fails, with the first failure, unless
+ * every store was cleared: a partly cleared cache is never reported as cleared.
+ */
+export async function _clearAllLocalCachedData(page: _MobileRelayPageState): Promise<void> {
+  const media = mediaDiskCache();
+  const results = await Promise.allSettled([
+    media
+      ? media.clear().catch((error: unknown) => {
+          throw new AppException(`媒体缓存清理失败：${errorText(error)}`);
+        })
+      : Promise.resolve(),
+    clearIfOpen(ensureAppDataReadCache),
+    clearIfOpen(ensureAppDataWriteQueue),
+    clearIfOpen(ensureConnectorReadCache),
+    clearIfOpen(ensureAppOfflineShellCache),
+  ]);
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) throw failure.reason;
+
+  const prefs = page.platform.preferences;
+  for (const key of (await prefs.keys()).filter(isMobileLocalDataCachePreferenceKey)) {
+    await prefs.remove(key);
+  }
+
+  page._workflowV2.clearLocalData();
+
+  page.setState(() => {
+    page._tasks = [];
+    page._activeTaskId = null;
+    page._apps = [];
+    page._artifacts = [];
+    page._showingCachedApps = false;
+    page._appLocalVersions.clear();
+    page._artifactLocalPreviews.clear();
+    page._notes = [];
+    page._notesLoaded = false;
+    page._notesError = null;
+    page._noteAssetRequests.clear();
+    page._notifications = [];
+    page._approvals = [];
+    page._approvalsError = null;
+    page._appDataWriteQueueNotifier.value = null;
+  });
+}

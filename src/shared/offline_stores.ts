@@ -1,0 +1,22 @@
+/** One of the content-addressed stores on the phone: cleared by emptying its directory. */
+export interface ClearableStore {
+  clear(): Promise<void>;
+}
+
+// The file-backed offline stores are absent until they land: opening gives none, and callers
+// (the clearing of local data among them) skip them and fall back to the network.
+export async function ensureAppOfflineShellCache(): Promise<ClearableStore | null> {
+  return null;
+}
+
+export async function ensureAppDataReadCache(): Promise<ClearableStore | null> {
+  return null;
+}
+
+export async function ensureConnectorReadCache(): Promise<ClearableStore | null> {
+  return null;
+}
+
+export async function ensureAppDataWriteQueue(): Promise<ClearableStore | null> {
+  return null;
+}
