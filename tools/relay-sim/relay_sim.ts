@@ -19,10 +19,15 @@ import { createSimState, type ClientVersionAnswer } from './sim_state';
 import { attachSocketRelay, dropAllSockets } from './socket_relay';
 import type { TokenLifetimes } from './token_store';
 import type { DesktopOptions } from './device_store';
+import type { DesktopAnswerMode, DesktopSettings } from './desktop_answerers';
+import type { RelayRecord } from './relay_envelopes';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
 export { DEMO_DESKTOP_ID, type DesktopOptions } from './device_store';
+export { desktopAnswerModes, type DesktopAnswerMode, type DesktopSettings } from './desktop_answerers';
+export { simulatedDesktopFailure } from './desktop_relay';
+export { relayRefusals, type RelayRecord } from './relay_envelopes';
 
 export interface RelaySimOptions {
   /** 0 (the default) picks a free port. */
@@ -53,7 +58,10 @@ export interface RelaySimControl {
    * afterMs is given, the normal answer that late.
    */
   hangNext(pathPrefix: string, times: number, afterMs?: number): void;
-  /** Forgets every queued failNext and hangNext, and the faults of the next assistant message. */
+  /**
+   * Forgets every queued failNext and hangNext, the faults of the next assistant message and a
+   * spoofed answer sender, puts every desktop back to answering at once, and ends a silence.
+   */
   clearFaults(): void;
   /** Cuts the transport under every socket; clients see a dropped connection. */
   dropSockets(): void;
@@ -62,6 +70,7 @@ export interface RelaySimControl {
   /** The service comes back on the same port. */
   start(): Promise<void>;
   readonly running: boolean;
+  /** Also forgets the relayed envelopes. */
   clearRequestLog(): void;
   /** A further account that can sign in at once; fails for a taken e-mail or input registration refuses. */
   addAccount(email: string, password: string): Account;
@@ -93,8 +102,35 @@ export interface RelaySimControl {
   decryptedActionTexts(email: string): string[];
   /** While held, runs stay running after their first live output; releasing finishes them. */
   holdDesktopRuns(held: boolean): void;
-  /** Resolves once the desktops have no scheduled work left; held and queued runs do not count. */
+  /**
+   * Resolves once the desktops have no scheduled work left; held and queued runs do not count,
+   * relay answers held back by delayDesktopAnswers do.
+   */
   desktopIdle(): Promise<void>;
+  /** What the desktop answers to "desktop.settings.request"; off by default. */
+  setDesktopSettings(desktopId: string, settings: DesktopSettings): void;
+  desktopSettings(desktopId: string): DesktopSettings;
+  /** How the desktop answers relay requests from now on; "answer" by default. */
+  setDesktopAnswerMode(desktopId: string, mode: DesktopAnswerMode): void;
+  /**
+   * The desktop's relay answers go out this late; answers already waiting are moved to the new
+   * delay, counted from when they were made, so 0 sends them at once.
+   */
+  delayDesktopAnswers(desktopId: string, ms: number): void;
+  /** The next relay answer of any desktop names this sender instead of the desktop. */
+  spoofNextAnswerFrom(deviceId: string): void;
+  /**
+   * Nothing reaches phones any more (events, relay messages, acknowledgements) while their sockets
+   * stay open and keep their heartbeat; what phones send is still received and acted on.
+   */
+  silenceSockets(): void;
+  unsilenceSockets(): void;
+  /** A service event to every connected phone of the account, such as "approval.wake". */
+  emitToPhones(email: string, event: string, data: unknown): void;
+  /** The envelopes the account's phones sent, accepted or refused: ids and types, never a payload. */
+  relayedEnvelopes(email: string): RelayRecord[];
+  /** Resolves when a phone of the account next sends an envelope. */
+  nextRelayedEnvelope(email: string): Promise<RelayRecord>;
 }
 
 export interface RelaySim {
@@ -239,6 +275,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     running = false;
     for (const timer of lateAnswers) clearTimeout(timer);
     lateAnswers.clear();
+    state.desktopRelay.cancelPending();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     // Upgraded websockets and held requests are not closed by server.close().
     for (const socket of connections) socket.destroy();
@@ -249,6 +286,13 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     const account = state.accounts.byEmail(email);
     if (!account) throw new Error(`No account with the e-mail ${JSON.stringify(email)}`);
     return account.id;
+  };
+
+  const requireDesktop = (id: string): string => {
+    if (state.devices.get(id)?.['kind'] !== 'desktop') {
+      throw new Error(`No desktop with the id ${JSON.stringify(id)}`);
+    }
+    return id;
   };
 
   const pushDeviceStatus = (accountId: string, deviceId: string, online: boolean): void => {
@@ -271,6 +315,8 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     clearFaults() {
       faults.clear();
       state.desktop.clearFaults();
+      state.desktopRelay.clearFaults();
+      state.socketsSilenced = false;
     },
     dropSockets() {
       dropAllSockets(io);
@@ -284,6 +330,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     },
     clearRequestLog() {
       requestLog.length = 0;
+      state.relayLog.clear();
     },
     addAccount(email, password) {
       const problem = newAccountProblem(email, password);
@@ -311,10 +358,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       return desktop;
     },
     setDesktopOnline(id, online) {
-      const owner = state.devices.ownerOf(id);
-      if (owner === undefined || state.devices.get(id)?.['kind'] !== 'desktop') {
-        throw new Error(`No desktop with the id ${JSON.stringify(id)}`);
-      }
+      const owner = state.devices.ownerOf(requireDesktop(id))!;
       state.devices.setOnline(id, online);
       pushDeviceStatus(owner, id, online);
       if (online) state.desktop.desktopOnline(state, id);
@@ -332,7 +376,27 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     nextMessageAlgorithm: (algorithm) => state.desktop.nextMessageAlgorithm(algorithm),
     decryptedActionTexts: (email) => state.desktop.decryptedTexts(accountIdOf(email)),
     holdDesktopRuns: (held) => state.desktop.holdRuns(held),
-    desktopIdle: () => state.desktop.idle(),
+    desktopIdle: async () => {
+      // Relay answers schedule no desktop work and desktop work sends no relay answers.
+      await Promise.all([state.desktop.idle(), state.desktopRelay.idle()]);
+    },
+    setDesktopSettings: (id, settings) => state.desktopRelay.setSettings(requireDesktop(id), settings),
+    desktopSettings: (id) => state.desktopRelay.settings(requireDesktop(id)),
+    setDesktopAnswerMode: (id, mode) => state.desktopRelay.setMode(requireDesktop(id), mode),
+    delayDesktopAnswers: (id, ms) => state.desktopRelay.setDelay(requireDesktop(id), ms),
+    spoofNextAnswerFrom: (deviceId) => state.desktopRelay.spoofNextAnswerFrom(deviceId),
+    silenceSockets() {
+      state.socketsSilenced = true;
+    },
+    unsilenceSockets() {
+      state.socketsSilenced = false;
+    },
+    emitToPhones(email, event, data) {
+      if (event.trim() === '') throw new Error('An event name is required');
+      state.push.toAccount(accountIdOf(email), event, data);
+    },
+    relayedEnvelopes: (email) => state.relayLog.list(accountIdOf(email)),
+    nextRelayedEnvelope: (email) => state.relayLog.next(accountIdOf(email)),
   };
 
   return {

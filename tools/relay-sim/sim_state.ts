@@ -1,7 +1,9 @@
 import { AccountStore } from './account_store';
 import { AttachmentStore } from './attachment_store';
 import { ContentKeyStore } from './content_key_store';
+import { DesktopRelay } from './desktop_relay';
 import { DeviceStore } from './device_store';
+import { RelayLog } from './relay_envelopes';
 import { ScriptedDesktop } from './scripted_desktop';
 import { TaskStore } from './task_store';
 import { TokenStore } from './token_store';
@@ -18,6 +20,8 @@ export interface ClientVersionAnswer {
 export interface SocketPush {
   /** To every connected phone of the account. */
   toAccount(accountId: string, event: string, payload: unknown): void;
+  /** To the live sockets of one phone. */
+  toDevice(deviceId: string, event: string, payload: unknown): void;
   /** Ends the device's live sockets, as a service does for a removed or disabled device. */
   disconnectDevice(deviceId: string): void;
 }
@@ -33,14 +37,24 @@ export interface SimState {
   tasks: TaskStore;
   attachments: AttachmentStore;
   desktop: ScriptedDesktop;
+  /** How the scripted desktops answer relay requests. */
+  desktopRelay: DesktopRelay;
+  /** The envelopes phones sent; ids and types only. */
+  relayLog: RelayLog;
   push: SocketPush;
+  /** While set, nothing is sent to phones: no event, no acknowledgement; sockets stay open. */
+  socketsSilenced: boolean;
   /** Milliseconds since the epoch. */
   now: () => number;
   /** The account id a live access token belongs to, or undefined when the token is not valid. */
   accountForAccessToken(token: string): string | undefined;
 }
 
-const noPush: SocketPush = { toAccount: () => undefined, disconnectDevice: () => undefined };
+const noPush: SocketPush = {
+  toAccount: () => undefined,
+  toDevice: () => undefined,
+  disconnectDevice: () => undefined,
+};
 
 /** `now` is milliseconds since the epoch; tokens expire by it and records are stamped with it. */
 export function createSimState(now: () => number = Date.now): SimState {
@@ -56,7 +70,10 @@ export function createSimState(now: () => number = Date.now): SimState {
     tasks: new TaskStore(),
     attachments: new AttachmentStore(),
     desktop,
+    desktopRelay: new DesktopRelay(),
+    relayLog: new RelayLog(),
     push: noPush,
+    socketsSilenced: false,
     now,
     accountForAccessToken: (token) => tokens.accountForAccessToken(token),
   };

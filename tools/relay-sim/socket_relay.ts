@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { isAllowedOrigin, isJsonObject } from './http_router';
+import { relayFromPhone } from './relay_envelopes';
 import type { SimState } from './sim_state';
 
 export type SocketAuthVerdict =
@@ -69,9 +70,20 @@ export function attachSocketRelay(httpServer: HttpServer, state: SimState): Serv
 
   // A phone may hold more than one socket; it is offline once the last one ends.
   const liveSockets = new Map<string, number>();
+  /*
+   * Silence drops what the simulator sends, acknowledgements included. The heartbeat goes on: in
+   * socket.io 4 the server sends the pings, and withholding them makes socket.io itself close the
+   * socket once its pong time-out passes.
+   */
+  const reply = (ack: unknown, answer: unknown): void => {
+    if (typeof ack === 'function' && !state.socketsSilenced) ack(answer);
+  };
   state.push = {
     toAccount: (accountId, event, payload) => {
-      io.to(`account:${accountId}`).emit(event, payload);
+      if (!state.socketsSilenced) io.to(`account:${accountId}`).emit(event, payload);
+    },
+    toDevice: (deviceId, event, payload) => {
+      if (!state.socketsSilenced) io.to(`device:${deviceId}`).emit(event, payload);
     },
     disconnectDevice: (deviceId) => {
       io.in(`device:${deviceId}`).disconnectSockets(true);
@@ -99,12 +111,22 @@ export function attachSocketRelay(httpServer: HttpServer, state: SimState): Serv
       if (announced && state.devices.get(data.deviceId)) {
         state.devices.setProtocolCapabilities(data.deviceId, announced);
       }
-      if (typeof ack !== 'function') return;
-      ack(
+      reply(
+        ack,
         announced
           ? { ok: true, serverCapabilities: { protocolVersion: 1 } }
           : { ok: false, error: 'Invalid client capabilities' },
       );
+    });
+
+    socket.on('relay:send', (envelope: unknown, ack?: unknown) => {
+      try {
+        reply(ack, relayFromPhone(state, data, envelope));
+      } catch (error) {
+        // Relay code keeps payload values out of its error texts.
+        console.error('relay-sim: relay:send failed:', error);
+        reply(ack, { ok: false, error: 'Internal error' });
+      }
     });
   });
 

@@ -1,0 +1,51 @@
+import { isJsonObject, type JsonObject } from './http_router';
+import type { RelayedEnvelope } from './relay_envelopes';
+import type { SimState } from './sim_state';
+
+export interface DesktopSettings {
+  autoApproveLocal: boolean;
+}
+
+/**
+ * "answer" answers as a working desktop; "never" swallows requests; "fail" answers every known
+ * request with ok false; "refuse-write" acknowledges settings writes but leaves automatic approval off.
+ */
+export type DesktopAnswerMode = 'answer' | 'never' | 'fail' | 'refuse-write';
+
+export const desktopAnswerModes: readonly DesktopAnswerMode[] = ['answer', 'never', 'fail', 'refuse-write'];
+
+/** What one scripted desktop keeps for relay requests. */
+export interface DesktopRelayState {
+  settings: DesktopSettings;
+  mode: DesktopAnswerMode;
+  delayMs: number;
+}
+
+export interface AnswerContext {
+  state: SimState;
+  desktopId: string;
+  desktop: DesktopRelayState;
+  request: RelayedEnvelope;
+}
+
+export interface Answerer {
+  responseType: string;
+  /** The answer's payload; the request's clientMessageId is put in front of it by the caller. */
+  answer(context: AnswerContext): JsonObject;
+}
+
+function desktopSettings({ desktop, request }: AnswerContext): JsonObject {
+  const action = request.payload['action'];
+  if (action === 'read') return { ok: true, settings: { ...desktop.settings } };
+  if (action !== 'write') return { ok: false, error: 'Unsupported settings action' };
+  const settings = request.payload['settings'];
+  const value = isJsonObject(settings) ? settings['autoApproveLocal'] : undefined;
+  if (typeof value !== 'boolean') return { ok: false, error: 'settings.autoApproveLocal must be a boolean' };
+  desktop.settings.autoApproveLocal = desktop.mode === 'refuse-write' ? false : value;
+  return { ok: true, settings: { ...desktop.settings } };
+}
+
+/** The relay requests a scripted desktop answers, by request type. */
+export const desktopAnswerers: ReadonlyMap<string, Answerer> = new Map([
+  ['desktop.settings.request', { responseType: 'desktop.settings.response', answer: desktopSettings }],
+]);
