@@ -52,6 +52,24 @@ try {
 
 rmSync(distDir, { recursive: true, force: true });
 
+const { measureWorkflowV2Crypto, workflowV2CryptoLines } = await tsImport(
+  '../bench/workflow_v2_crypto.ts',
+  import.meta.url,
+);
+const cryptoResult = await measureWorkflowV2Crypto();
+figures.messageDecryptRatio = Number(cryptoResult.ratio.toFixed(3));
+figures.pbkdf2Ms = Math.round(cryptoResult.pbkdf2Ms);
+for (const line of workflowV2CryptoLines(cryptoResult)) console.log(line);
+
+const { measureWorkflowV2Stream, workflowV2StreamLine } = await tsImport(
+  '../bench/workflow_v2_stream.ts',
+  import.meta.url,
+);
+const streamResult = await measureWorkflowV2Stream();
+figures.streamDeltasPerSecond = Math.round(streamResult.pipelinePerSecond);
+figures.streamRatio = Number(streamResult.ratio.toFixed(3));
+console.log(workflowV2StreamLine(streamResult));
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 

@@ -8,7 +8,11 @@ import { usePage } from './use_page';
 export function ConnectionLogCard({ page }: { page: _MobileRelayPageState }) {
   const logs = usePage(page, (p) => p._logs);
   return (
-    <Accordion variant="outlined" disableGutters sx={{ borderRadius: '16px', '&:before': { display: 'none' } }}>
+    <Accordion
+      variant="outlined"
+      disableGutters
+      sx={{ borderRadius: '16px', '&:before': { display: 'none' } }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <ReceiptLongIcon color="action" />

@@ -18,6 +18,8 @@ export function MobileRelayPage({ platform, options, onPageState }: MobileRelayP
 
   useEffect(() => {
     page.mounted = true;
+    // Task-pipeline changes redraw at most once per frame.
+    page._workflowV2.setFrameScheduler((callback) => requestAnimationFrame(() => callback()));
     page.initState();
     onPageState?.(page);
     return () => {

@@ -13,6 +13,7 @@ import { ValueNotifier } from '../shared/value_notifier';
 import type { _PendingAssistantStreamProgress } from '../task/assistant_stream';
 import type { _TaskThread } from '../task/task_thread';
 import { _currentAppsDesktopId } from '../devices/desktop_selection';
+import { currentAppLocaleTag } from '../localization/app_preferences';
 import { StateError } from '../shared/errors';
 import { _workflowV2ClientCapabilities } from '../workflow_v2/page_glue';
 import { WorkflowV2MobileCoordinator } from '../workflow_v2/workflow_v2_mobile_coordinator';
@@ -198,6 +199,10 @@ export class _MobileRelayPageState {
       clientCapabilities: () => _workflowV2ClientCapabilities(this),
       serverUrl: () => this.serverUrl,
       targetDesktopDeviceId: () => _currentAppsDesktopId(this) ?? '',
+      http: platform.http,
+      secureStore: platform.secureStore,
+      clock: platform.clock,
+      locale: currentAppLocaleTag,
     });
   }
 

@@ -16,6 +16,10 @@ vi.mock('../devices/desktop_selection', async (importOriginal) => ({
 }));
 vi.mock('../app_build/app_library', () => ({ _loadApps: loads.apps }));
 vi.mock('../devices/mobile_device', () => ({ _syncStableMobileDevice: vi.fn(async () => {}) }));
+vi.mock('../workflow_v2/page_glue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../workflow_v2/page_glue')>()),
+  _initializeWorkflowV2ForCurrentAccount: vi.fn(async () => {}),
+}));
 vi.mock('../auth/account_session', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../auth/account_session')>()),
   _authenticateOnce: loads.authenticate,
@@ -30,7 +34,6 @@ afterEach(() => {
 function signedInPage() {
   const t = createTestPage();
   signInForTest(t.page, t.clock.now());
-  t.page.initState();
   return t;
 }
 

@@ -206,7 +206,7 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 
   const openWebEntry = async (path: string): Promise<void> => {
     const url = _webEntryUrl(props.serviceUrl, path);
-    let opened = false;
+    let opened: boolean;
     try {
       new URL(url);
       opened = await props.openUrl(url);

@@ -97,7 +97,10 @@ export class UiHost implements UiPort {
         this.#update((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d.key !== key) }));
         resolve(value as T | null);
       };
-      this.#update((s) => ({ ...s, dialogs: [...s.dialogs, { key, spec: spec as DialogSpec<unknown>, answer }] }));
+      this.#update((s) => ({
+        ...s,
+        dialogs: [...s.dialogs, { key, spec: spec as DialogSpec<unknown>, answer }],
+      }));
     });
   }
 

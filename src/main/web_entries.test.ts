@@ -31,7 +31,9 @@ describe('settings page values', () => {
   });
 
   it('fails with the desktop error, or the fallback', () => {
-    expect(() => ensureDesktopSettingsOk({ ok: false, error: '权限不足' }, '电脑端未返回设置')).toThrow('权限不足');
+    expect(() => ensureDesktopSettingsOk({ ok: false, error: '权限不足' }, '电脑端未返回设置')).toThrow(
+      '权限不足',
+    );
     expect(() => ensureDesktopSettingsOk({ ok: 'yes' }, '电脑端未返回设置')).toThrow('电脑端未返回设置');
     expect(() => ensureDesktopSettingsOk({ ok: true }, 'x')).not.toThrow();
   });

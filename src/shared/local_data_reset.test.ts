@@ -33,7 +33,13 @@ describe('clearing all local data', () => {
     const t = createTestPage();
     signInForTest(t.page, t.clock.now());
     openMediaDiskCache();
-    for (const key of ['appsCache.u.d', 'notificationCenter.v1', 'tasks.x', 'serverUrl', 'selectedDesktopId.u']) {
+    for (const key of [
+      'appsCache.u.d',
+      'notificationCenter.v1',
+      'tasks.x',
+      'serverUrl',
+      'selectedDesktopId.u',
+    ]) {
       await t.preferences.setString(key, 'v');
     }
     await t.secureStore.write('authAccessToken', 'kept');

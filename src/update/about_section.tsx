@@ -20,7 +20,9 @@ export function AboutSection({ page }: { page: _MobileRelayPageState }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1">tesvari</Typography>
           <Typography variant="body2" color="text.secondary" data-testid="about-version">
-            {version === null ? l10n.text('about.loadingVersion') : l10n.text('about.currentVersion', { version })}
+            {version === null
+              ? l10n.text('about.loadingVersion')
+              : l10n.text('about.currentVersion', { version })}
           </Typography>
         </Box>
         <Button

@@ -35,7 +35,9 @@ describe('checking for an update by hand', () => {
   });
 
   it('offers a newer version with "稍后", and a manual check marks it seen (the badge goes)', async () => {
-    const t = pageWithVersionAnswer(json({ latest: '1.1.0', notes: '修复若干问题', url: 'https://cdn.test/a.apk' }));
+    const t = pageWithVersionAnswer(
+      json({ latest: '1.1.0', notes: '修复若干问题', url: 'https://cdn.test/a.apk' }),
+    );
     await _checkForClientUpdate(t.page);
     expect(_showUpdateBadge(t.page)).toBe(true);
     const [prompt] = t.ui.dialogs;
@@ -97,7 +99,10 @@ describe('opening the update', () => {
 
   it('reports progress and opens the link elsewhere when the installer cannot install', async () => {
     const t = pageWithVersionAnswer(json({}));
-    t.updateInstaller.events = [{ status: 'downloading', progress: '42' }, { status: 'permissionNotGranted' }];
+    t.updateInstaller.events = [
+      { status: 'downloading', progress: '42' },
+      { status: 'permissionNotGranted' },
+    ];
     const url = 'http://relay.test/downloads/a.apk';
     await _openUpdateTarget(t.page, { latest: '2.0.0', minSupported: null, force: false, notes: '', url });
     await t.clock.flush();

@@ -40,10 +40,18 @@ describe('update verdict and badge', () => {
     ['newer latest', info({ latest: '1.1.0' }), true, false],
     ['forced newer', info({ latest: '1.1.0', force: true }), true, true],
     ['below minimum', info({ latest: '1.1.0', minSupported: '1.0.5' }), true, true],
-    ['minimum above but nothing newer', info({ latest: '1.0.0', minSupported: '2.0.0', force: true }), false, false],
+    [
+      'minimum above but nothing newer',
+      info({ latest: '1.0.0', minSupported: '2.0.0', force: true }),
+      false,
+      false,
+    ],
     ['no latest', info(), false, false],
   ])('%s', (_case, version, available, required) => {
-    expect(evaluateUpdate('1.0.0', version)).toEqual({ updateAvailable: available, updateRequired: required });
+    expect(evaluateUpdate('1.0.0', version)).toEqual({
+      updateAvailable: available,
+      updateRequired: required,
+    });
   });
 
   it.each([
@@ -68,7 +76,9 @@ describe('reading the answer', () => {
 
   it('asks without a double slash and fails with the status on anything but 200', async () => {
     const http = new MemoryHttpClient(async (request) =>
-      request.url.endsWith('=android') ? { status: 200, body: '{"latest":"2.0.0"}' } : { status: 404, body: '' },
+      request.url.endsWith('=android')
+        ? { status: 200, body: '{"latest":"2.0.0"}' }
+        : { status: 404, body: '' },
     );
     expect((await fetchClientVersion(http, ' http://relay.test/// ', 'android')).latest).toBe('2.0.0');
     expect(http.requests[0]?.url).toBe('http://relay.test/api/client-version?platform=android');

@@ -78,11 +78,16 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
 export function evaluateUpdate(installed: string, info: ClientVersionInfo): UpdateVerdict {
   const updateAvailable = info.latest !== null && compareVersions(info.latest, installed) > 0;
   const updateRequired =
-    updateAvailable && (info.force || (info.minSupported !== null && compareVersions(installed, info.minSupported) < 0));
+    updateAvailable &&
+    (info.force || (info.minSupported !== null && compareVersions(installed, info.minSupported) < 0));
   return { updateAvailable, updateRequired };
 }
 
-export function shouldShowUpdateBadge(lastSeen: string | null, latest: string | null, installed: string): boolean {
+export function shouldShowUpdateBadge(
+  lastSeen: string | null,
+  latest: string | null,
+  installed: string,
+): boolean {
   if (!latest) return false;
   if (compareVersions(latest, installed) <= 0) return false;
   return !lastSeen || compareVersions(latest, lastSeen) > 0;

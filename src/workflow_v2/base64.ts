@@ -1,7 +1,9 @@
 import { FormatException } from './workflow_v2_errors';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const sextets = new Map<string, number>([...alphabet].map((char, index) => [char, index]));
+// Sextet value by character code; 255 marks a character outside the alphabet.
+const sextets = new Uint8Array(128).fill(255);
+for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
 
 /** Standard Base64 (RFC 4648 alphabet) with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
@@ -35,9 +37,10 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   let buffer = 0;
   let bits = 0;
   let written = 0;
-  for (const char of body) {
-    const value = sextets.get(char);
-    if (value === undefined) throw new FormatException('Invalid Base64 text: unexpected character');
+  for (let i = 0; i < body.length; i++) {
+    const code = body.charCodeAt(i);
+    const value = code < 128 ? sextets[code]! : 255;
+    if (value === 255) throw new FormatException('Invalid Base64 text: unexpected character');
     buffer = ((buffer << 6) | value) & 0xffffff;
     bits += 6;
     if (bits >= 8) {

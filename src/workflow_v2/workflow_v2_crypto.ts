@@ -76,13 +76,16 @@ async function importAesKey(raw: Bytes): Promise<CryptoKey> {
   }
 }
 
-async function aesKey(key: WorkflowV2ContentKeyMaterial): Promise<CryptoKey> {
-  if (key instanceof Uint8Array) return importAesKey(_contentKey(key));
+function checkedAesKey(key: CryptoKey): CryptoKey {
   const algorithm = key.algorithm as AesKeyAlgorithm;
   if (algorithm.name !== 'AES-GCM' || algorithm.length !== keyLength * 8) {
     throw new ArgumentError('content key must be 32 bytes');
   }
   return key;
+}
+
+async function aesKey(key: WorkflowV2ContentKeyMaterial): Promise<CryptoKey> {
+  return key instanceof Uint8Array ? importAesKey(_contentKey(key)) : checkedAesKey(key);
 }
 
 export async function _encryptBytes(
@@ -238,7 +241,8 @@ export async function decryptWorkflowV2Message(
   const nonce = _decodeBase64(envelope.nonceBase64, 'nonceBase64', nonceLength);
   const ciphertext = decodeBase64(envelope.ciphertextBase64);
   const tag = _decodeBase64(envelope.authTagBase64, 'authTagBase64', tagLength);
-  const key = await aesKey(contentKey);
+  // An imported key is used as it is: no extra turn of the event loop per message.
+  const key = contentKey instanceof Uint8Array ? await aesKey(contentKey) : checkedAesKey(contentKey);
   const plaintext = await _decryptBytes(key, nonce, ciphertext, tag, utf8.encode(additionalData));
   try {
     return strictUtf8.decode(plaintext);

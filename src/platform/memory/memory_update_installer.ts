@@ -3,7 +3,10 @@ import type { UpdateInstaller, UpdateInstallerEvent, UpdateInstallerListener } f
 /** Plays the events it is given for every start; records the URLs. */
 export class MemoryUpdateInstaller implements UpdateInstaller {
   readonly started: string[] = [];
-  events: UpdateInstallerEvent[] = [{ status: 'downloading', progress: '100' }, { status: 'installationDone' }];
+  events: UpdateInstallerEvent[] = [
+    { status: 'downloading', progress: '100' },
+    { status: 'installationDone' },
+  ];
   /** When set, `start` fails at once with it. */
   startFailure: unknown = null;
 
