@@ -1,14 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { mineTab, openTab, secureEntryNames } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
-async function openMineTab(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '打开导航' }).click();
-  await page.getByRole('button', { name: '我的' }).click();
-}
-
-/** The mine tab's panel: other tabs, kept alive but hidden, hold forms of their own. */
-const mine = (page: Page) => page.locator('[data-tab="5"]');
+const openMineTab = (page: Page) => openTab(page, '我的');
+const mine = mineTab;
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await mine(page).getByLabel('邮箱').fill(email);
@@ -21,26 +17,6 @@ const status = (page: Page) => mine(page).getByTestId('status-line');
 /** What the page keeps in localStorage, and the connection log's lines. */
 async function storedTexts(page: Page): Promise<string> {
   return page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
-}
-
-/** The entry names the browser's secure store holds (the values are encrypted). */
-async function secureEntryNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tesvari.secure');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const keys = db.transaction('values').objectStore('values').getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String));
-            db.close();
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
 }
 
 async function logText(page: Page): Promise<string> {

@@ -1,41 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { secureEntryNames, signIn } from './app_steps';
 import { expectNoPageErrors, phone, startClient, startRelaySim, type RelaySim } from './harness';
 
-const mine = (page: Page) => page.locator('[data-tab="5"]');
 const keyPath = '/api/workflow-v2/account-content-keys';
-
-async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: '打开导航' }).click();
-  await page.getByRole('button', { name: '我的', exact: true }).click();
-  await mine(page).getByLabel('邮箱').fill(email);
-  await mine(page).getByLabel('密码', { exact: true }).fill(password);
-  await mine(page).locator('[data-key="auth-submit"]').click();
-  await expect
-    .poll(() => mine(page).getByTestId('status-line').textContent(), { timeout: 20_000 })
-    .toMatch(/^登录成功/);
-}
-
-/** The entry names of the browser's secure store (the values are encrypted). */
-function secureEntryNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tesvari.secure');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const keys = db.transaction('values').objectStore('values').getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String));
-            db.close();
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
-}
 
 const cachedKeyEntries = async (page: Page) =>
   (await secureEntryNames(page)).filter((name) => name.startsWith('quintavore.workflow-v2.content-key.v1.'));

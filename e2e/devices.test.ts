@@ -1,22 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { mineTab, openTab, signIn as signInAs } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
-const panel = (page: Page, tab: number) => page.locator(`[data-tab="${tab}"]`);
-const mine = (page: Page) => panel(page, 5);
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '打开导航' }).click();
-  await page.getByRole('button', { name, exact: true }).click();
-}
+const mine = mineTab;
 
 async function signIn(page: Page, client: { url: string }, email: string, password: string): Promise<void> {
-  await page.goto(client.url);
-  await openTab(page, '我的');
-  await mine(page).getByLabel('邮箱').fill(email);
-  await mine(page).getByLabel('密码', { exact: true }).fill(password);
-  await mine(page).locator('[data-key="auth-submit"]').click();
-  await expect.poll(() => mine(page).getByTestId('status-line').textContent()).toMatch(/^登录成功/);
+  await signInAs(page, client.url, email, password);
 }
 
 const mobiles = (sim: RelaySim, email: string) =>

@@ -1,21 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { mineTab, signIn as signInAs } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
-const mine = (page: Page) => page.locator('[data-tab="5"]');
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '打开导航' }).click();
-  await page.getByRole('button', { name, exact: true }).click();
-}
+const mine = mineTab;
 
 async function signIn(page: Page, url: string, sim: RelaySim): Promise<void> {
-  await page.goto(url);
-  await openTab(page, '我的');
-  await mine(page).getByLabel('邮箱').fill(sim.demo.email);
-  await mine(page).getByLabel('密码', { exact: true }).fill(sim.demo.password);
-  await mine(page).locator('[data-key="auth-submit"]').click();
-  await expect.poll(() => mine(page).getByTestId('status-line').textContent()).toMatch(/^登录成功/);
+  await signInAs(page, url, sim.demo.email, sim.demo.password);
 }
 
 async function openSettings(page: Page, label = '设置'): Promise<void> {

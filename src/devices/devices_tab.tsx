@@ -32,6 +32,7 @@ import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
 import { _connectSocket } from '../main/relay_socket';
 import { _EmptyHint, _Section } from '../main/section';
 import { usePage } from '../main/use_page';
+import { CapabilitySummary } from '../task/capability_summary';
 import type { JsonObject } from '../shared/json';
 import {
   _desktopCapabilities,
@@ -94,6 +95,7 @@ export function DeviceCard({
   isSelf = false,
   isDefault = false,
   seenText,
+  capabilities,
   actionLabel,
   onAction,
   onRemove,
@@ -161,6 +163,11 @@ export function DeviceCard({
             </>
           ) : null}
         </Stack>
+        {capabilities && capabilities.length > 0 ? (
+          <Box sx={{ pt: 1 }}>
+            <CapabilitySummary capabilities={capabilities} />
+          </Box>
+        ) : null}
         {actionLabel && onAction ? (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1 }}>
             <Button size="small" variant="contained" startIcon={<CheckIcon />} onClick={onAction}>

@@ -48,6 +48,8 @@ import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedul
 import { _openSkillsManager } from '../schedules/skills_entry';
 import { errorText, TimeoutException } from '../shared/errors';
 import { _clearAllLocalCachedData } from '../shared/local_data_reset';
+import { _engineSettingsPageInputs } from '../task/engine_settings';
+import { EngineSettingsRows, type EngineSettingsRowsOptions } from '../task/engine_settings_sheet';
 import { mediaDiskCache } from '../shared/media_disk_cache';
 import type { JsonObject } from '../shared/json';
 import { setAppLanguage, setAppThemeMode } from './appearance_settings';
@@ -83,6 +85,8 @@ export interface MobileSettingsPageProps {
   showMessage: (text: string, durationMs?: number) => void;
   confirm: (title: string, message: string, confirmLabel: string) => Promise<boolean>;
   openUrl: (url: string) => Promise<boolean>;
+  /** The engine rows of the selected desktop's providers, with the sheet they open. */
+  engines: EngineSettingsRowsOptions;
   onClose: () => void;
 }
 
@@ -422,15 +426,19 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 
         <SectionHeader text={l10n.text('settings.ai')} />
         <List>
-          <ListItemButton disabled>
-            <ListItemIcon>
-              <SmartToyIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary={l10n.text('settings.models')}
-              secondary={l10n.text('settings.modelsSubtitle')}
-            />
-          </ListItemButton>
+          {props.engines.entries.length > 0 ? (
+            <EngineSettingsRows {...props.engines} />
+          ) : (
+            <ListItemButton disabled>
+              <ListItemIcon>
+                <SmartToyIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={l10n.text('settings.models')}
+                secondary={l10n.text('settings.modelsSubtitle')}
+              />
+            </ListItemButton>
+          )}
         </List>
 
         <SectionHeader text={l10n.text('settings.storage')} />
@@ -505,6 +513,7 @@ export async function _openSettingsPage(page: _MobileRelayPageState): Promise<vo
       }
       confirm={(title, message, confirmLabel) => page.ui.confirm({ title, message, confirmLabel })}
       openUrl={(url) => page.platform.urlLauncher.launch(url)}
+      engines={{ ..._engineSettingsPageInputs(page), ui: page.ui }}
       onClose={() => close()}
     />
   ));

@@ -101,7 +101,7 @@ async function socketRefusal(token: string): Promise<string> {
 
 describe('sign-in', () => {
   it.each([
-    ['the default lifetimes', {}, hour, 30 * day],
+    ['the default lifetimes', {}, day, 30 * day],
     ['lifetimes set by the control', { accessMs: 5 * 60_000, refreshMs: 2 * day }, 5 * 60_000, 2 * day],
   ])('answers exactly the session fields, expiring by %s', async (_name, lifetimes, accessMs, refreshMs) => {
     sim.control.setTokenLifetimes(lifetimes);
@@ -265,7 +265,7 @@ describe('refresh', () => {
     expect(second.user).toEqual(first.user);
     expect(second.accessToken).not.toBe(first.accessToken);
     expect(second.refreshToken).not.toBe(first.refreshToken);
-    expect(second.accessTokenExpiresAt).toBe(new Date(now + hour).toISOString());
+    expect(second.accessTokenExpiresAt).toBe(new Date(now + day).toISOString());
     expect(second.refreshTokenExpiresAt).toBe(new Date(now + 30 * day).toISOString());
     expect(reused).toMatchObject({ status: 401, body: { error: 'Invalid refresh token' } });
     expect(third.refreshToken).not.toBe(second.refreshToken);
@@ -370,7 +370,7 @@ describe('access tokens', () => {
       'an access token a moment before its expiry',
       passedTokenCheck,
       async (s: Session) => {
-        now = t0 + hour - 1;
+        now = t0 + day - 1;
         return s.accessToken;
       },
     ],
@@ -378,7 +378,7 @@ describe('access tokens', () => {
       'an access token at its expiry',
       'Invalid token',
       async (s: Session) => {
-        now = t0 + hour;
+        now = t0 + day;
         return s.accessToken;
       },
     ],

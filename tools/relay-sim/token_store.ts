@@ -5,8 +5,9 @@ export interface TokenLifetimes {
   refreshMs: number;
 }
 
+// Access tokens outlive the client's one-hour refresh lead, as the service's do.
 export const defaultTokenLifetimes: TokenLifetimes = {
-  accessMs: 60 * 60 * 1000,
+  accessMs: 24 * 60 * 60 * 1000,
   refreshMs: 30 * 24 * 60 * 60 * 1000,
 };
 
