@@ -70,6 +70,12 @@ figures.streamDeltasPerSecond = Math.round(streamResult.pipelinePerSecond);
 figures.streamRatio = Number(streamResult.ratio.toFixed(3));
 console.log(workflowV2StreamLine(streamResult));
 
+const { measureTaskThreads, taskThreadLines } = await tsImport('../bench/task_threads.ts', import.meta.url);
+const threadResult = measureTaskThreads();
+figures.assistantChunksPerSecond = Math.round(threadResult.chunksPerSecond);
+figures.presentationMs = Number(threadResult.presentationMs.toFixed(1));
+for (const line of taskThreadLines(threadResult)) console.log(line);
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 
