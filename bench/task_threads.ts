@@ -49,7 +49,9 @@ function threadWith(count: number): _TaskThread {
     retryPayload: {},
   });
   // The desktop has the request: its streamed answer is merged.
-  thread.pendingOutgoing = thread.pendingOutgoing.map((p) => p.copyWith(start, { status: 'server_received' }));
+  thread.pendingOutgoing = thread.pendingOutgoing.map((p) =>
+    p.copyWith(start, { status: 'server_received' }),
+  );
   return thread;
 }
 
@@ -67,7 +69,8 @@ export function measureTaskThreads(messages = 5000, chunks = 2000, rounds = 5): 
       );
     }
     rates.push(chunks / ((performance.now() - startedAt) / 1000));
-    if (!thread.messages.some((m) => m.text.includes(`词${chunks} `))) throw new Error('chunks were not merged');
+    if (!thread.messages.some((m) => m.text.includes(`词${chunks} `)))
+      throw new Error('chunks were not merged');
     const before = performance.now();
     _taskMessagesForPresentation(thread.messages);
     presentation.push(performance.now() - before);
