@@ -113,7 +113,7 @@ export function WorkspacePathTile({
         </Stack>
       }
     >
-      <ListItemButton disabled={!usable} onClick={() => onOpen(path)} sx={{ pr: 12 }}>
+      <ListItemButton disabled={!usable} onClick={() => onOpen(path)} sx={{ pr: 14 }}>
         <ListItemIcon>
           <FolderMark selected={workspaceItemSelected(path, selectedPath)} />
         </ListItemIcon>

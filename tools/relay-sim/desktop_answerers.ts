@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from './http_router';
 import type { RelayedEnvelope } from './relay_envelopes';
 import type { SimState } from './sim_state';
+import type { WorkspaceStore } from './workspace_tree';
 
 export interface DesktopSettings {
   autoApproveLocal: boolean;
@@ -19,6 +20,8 @@ export interface DesktopRelayState {
   settings: DesktopSettings;
   mode: DesktopAnswerMode;
   delayMs: number;
+  /** Its folders and favourite folders. */
+  workspaces: WorkspaceStore;
 }
 
 export interface AnswerContext {
@@ -48,4 +51,26 @@ function desktopSettings({ desktop, request }: AnswerContext): JsonObject {
 /** The relay requests a scripted desktop answers, by request type. */
 export const desktopAnswerers: ReadonlyMap<string, Answerer> = new Map([
   ['desktop.settings.request', { responseType: 'desktop.settings.response', answer: desktopSettings }],
+  [
+    'workspace.list.request',
+    {
+      responseType: 'workspace.list.response',
+      answer: ({ desktop, request }) => desktop.workspaces.list(request.payload),
+    },
+  ],
+  [
+    'workspace.favorite.request',
+    {
+      responseType: 'workspace.favorite.response',
+      answer: ({ desktop, request }) => desktop.workspaces.favorite(request.payload),
+    },
+  ],
+  [
+    'workspace.create.request',
+    {
+      responseType: 'workspace.create.response',
+      answer: ({ state, desktop, request }) =>
+        desktop.workspaces.create(request.payload, new Date(state.now())),
+    },
+  ],
 ]);

@@ -10,6 +10,7 @@ import {
 import { isJsonObject, type JsonObject } from './http_router';
 import type { RelayedEnvelope } from './relay_envelopes';
 import type { SimState } from './sim_state';
+import { WorkspaceStore, type WorkspaceTree } from './workspace_tree';
 
 /** The error text of every answer of a desktop in the "fail" mode. */
 export const simulatedDesktopFailure = 'Simulated desktop failure';
@@ -42,6 +43,14 @@ export class DesktopRelay {
   setSettings(desktopId: string, settings: DesktopSettings): void {
     if (typeof settings.autoApproveLocal !== 'boolean') throw new Error('autoApproveLocal must be a boolean');
     this.#stateOf(desktopId).settings = { autoApproveLocal: settings.autoApproveLocal };
+  }
+
+  workspaceTree(desktopId: string): WorkspaceTree {
+    return this.#stateOf(desktopId).workspaces.tree();
+  }
+
+  setWorkspaceTree(desktopId: string, tree: WorkspaceTree): void {
+    this.#stateOf(desktopId).workspaces.setTree(tree);
   }
 
   setMode(desktopId: string, mode: DesktopAnswerMode): void {
@@ -163,7 +172,12 @@ export class DesktopRelay {
   #stateOf(desktopId: string): DesktopRelayState {
     let desktop = this.#desktops.get(desktopId);
     if (!desktop) {
-      desktop = { settings: { autoApproveLocal: false }, mode: 'answer', delayMs: 0 };
+      desktop = {
+        settings: { autoApproveLocal: false },
+        mode: 'answer',
+        delayMs: 0,
+        workspaces: new WorkspaceStore(),
+      };
       this.#desktops.set(desktopId, desktop);
     }
     return desktop;

@@ -21,6 +21,7 @@ import type { TokenLifetimes } from './token_store';
 import type { DesktopOptions } from './device_store';
 import type { DesktopAnswerMode, DesktopSettings } from './desktop_answerers';
 import type { RelayRecord } from './relay_envelopes';
+import type { WorkspaceTree } from './workspace_tree';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
@@ -28,6 +29,7 @@ export { DEMO_DESKTOP_ID, type DesktopOptions } from './device_store';
 export { desktopAnswerModes, type DesktopAnswerMode, type DesktopSettings } from './desktop_answerers';
 export { simulatedDesktopFailure } from './desktop_relay';
 export { relayRefusals, type RelayRecord } from './relay_envelopes';
+export { demoWorkspaceTree, type WorkspaceFolders, type WorkspaceTree } from './workspace_tree';
 
 export interface RelaySimOptions {
   /** 0 (the default) picks a free port. */
@@ -110,6 +112,10 @@ export interface RelaySimControl {
   /** What the desktop answers to "desktop.settings.request"; off by default. */
   setDesktopSettings(desktopId: string, settings: DesktopSettings): void;
   desktopSettings(desktopId: string): DesktopSettings;
+  /** The desktop's folders and favourites as its workspace answers see them now; a copy. */
+  workspaceTree(desktopId: string): WorkspaceTree;
+  /** Replaces the desktop's folders and favourites; every desktop starts with demoWorkspaceTree(). */
+  setWorkspaceTree(desktopId: string, tree: WorkspaceTree): void;
   /** How the desktop answers relay requests from now on; "answer" by default. */
   setDesktopAnswerMode(desktopId: string, mode: DesktopAnswerMode): void;
   /**
@@ -382,6 +388,8 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     },
     setDesktopSettings: (id, settings) => state.desktopRelay.setSettings(requireDesktop(id), settings),
     desktopSettings: (id) => state.desktopRelay.settings(requireDesktop(id)),
+    workspaceTree: (id) => state.desktopRelay.workspaceTree(requireDesktop(id)),
+    setWorkspaceTree: (id, tree) => state.desktopRelay.setWorkspaceTree(requireDesktop(id), tree),
     setDesktopAnswerMode: (id, mode) => state.desktopRelay.setMode(requireDesktop(id), mode),
     delayDesktopAnswers: (id, ms) => state.desktopRelay.setDelay(requireDesktop(id), ms),
     spoofNextAnswerFrom: (deviceId) => state.desktopRelay.spoofNextAnswerFrom(deviceId),
