@@ -74,6 +74,16 @@ describe('workspaces', () => {
     await expect
       .poll(() => workspacesTab(page).getByTestId('workspace-subtitle').textContent())
       .toBe(`${home}/projects/tesvari mobile`);
+
+    // The choice is remembered for this desktop across a reload.
+    await page.reload();
+    await openTab(page, '我的');
+    await mineTab(page)
+      .getByRole('button', { name: /^工作路径/ })
+      .click();
+    await expect
+      .poll(() => workspacesTab(page).getByTestId('workspace-subtitle').textContent())
+      .toBe(`${home}/projects/tesvari mobile`);
     expectNoPageErrors(page);
   });
 
