@@ -8,6 +8,11 @@ export function _hasPendingAppModifyRequest(thread: _TaskThread): boolean {
   return _latestRunPendingOutgoing(thread)?.kind === 'app.modify.request';
 }
 
+/** Whether the thread's latest run request creates an app: only then has it build steps to fail. */
+export function _hasPendingAppCreateRequest(thread: _TaskThread): boolean {
+  return _latestRunPendingOutgoing(thread)?.kind === 'app.create.request';
+}
+
 /**
  * Marks the thread's app build failed. Least form: the failed build steps and tool run arrive
  * with the app build flows; the thread's status already fails.

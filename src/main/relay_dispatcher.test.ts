@@ -100,7 +100,7 @@ function record(thread: _TaskThread, clientMessageId: string, kind: string, now:
 
 describe('preparation', () => {
   it.each([
-    ['text', 'hello', '收到未知消息：hello'],
+    ['text, only its length', 'hello', '收到未知消息："<omitted 5>"'],
     ['a number', 42, '收到未知消息：42'],
     ['a list', [1, 2], '收到未知消息：[1,2]'],
     ['none', null, '收到未知消息：null'],
@@ -562,7 +562,10 @@ describe('answers applied to task threads', () => {
     [{ artifactId: 'a1', found: false }, '电脑端没有找到产物预览', null],
   ])('"artifact.local_preview.response" %j', (payload, status, length) => {
     const t = createTestPage();
-    const lines = newLines(t, () => dispatch(t, { type: 'artifact.local_preview.response', payload }));
+    t.page._selectedDesktop = { id: desk, online: true };
+    const lines = newLines(t, () =>
+      dispatch(t, { type: 'artifact.local_preview.response', fromDeviceId: desk, payload }),
+    );
     expect(t.page._artifactLocalPreviews.get('a1')).toEqual(payload);
     expect(t.page._status).toBe(status);
     expect(lines).toEqual([
@@ -593,7 +596,7 @@ describe('"error"', () => {
     expect(handlers.buildStepsFailed).toHaveBeenCalledTimes(buildFailures);
     expect(t.thread.status).toBe('failed');
     expect(t.thread.messages.at(-1)?.text).toBe('电脑端错误：no model');
-    expect(lines).toEqual(['电脑端错误：{"message":"no model"}']);
+    expect(lines).toEqual(['电脑端错误：{"message":"<omitted 8>"}']);
   });
 
   it('clears a waiting permission and says "未知错误" without a message', () => {
@@ -614,7 +617,7 @@ describe('"error"', () => {
   it('without a session is only logged', () => {
     const t = pageWithThread();
     const lines = newLines(t, () => dispatch(t, { type: 'error', payload: 'boom' }));
-    expect([lines, t.thread.status]).toEqual([['电脑端错误："boom"'], 'queued']);
+    expect([lines, t.thread.status]).toEqual([['电脑端错误："<omitted 4>"'], 'queued']);
   });
 
   it("from another desktop than the thread's leaves the thread alone", () => {
@@ -626,5 +629,192 @@ describe('"error"', () => {
       [],
       'queued_locally',
     ]);
+  });
+});
+
+describe('senders that are not the desktop in question', () => {
+  it("an older permission request from another desktop than the thread's is dropped", () => {
+    const t = pageWithThread();
+    const lines = newLines(t, () =>
+      dispatch(t, {
+        type: 'permission.request',
+        sessionId: 'thread-1',
+        fromDeviceId: 'desk-2',
+        payload: { permissionId: 'perm-evil' },
+      }),
+    );
+    expect([lines, t.thread.status, t.thread.pendingPermission, t.thread.messages]).toEqual([
+      [],
+      'queued',
+      null,
+      [],
+    ]);
+  });
+
+  it.each([
+    ['the shown desktop', desk, true],
+    ['another desktop', 'desk-2', false],
+    ['no sender', null, false],
+  ])('app versions nobody waits for are kept only from %s', (_name, fromDeviceId, kept) => {
+    const t = createTestPage();
+    t.page._selectedDesktop = { id: desk, online: true };
+    dispatch(t, {
+      type: 'app.local_versions.response',
+      fromDeviceId,
+      payload: { previewId: 'pv-1', version: { commitHash: 'c' } },
+    });
+    expect([t.page._appLocalVersions.has('pv-1'), t.page._status !== null]).toEqual([kept, kept]);
+  });
+
+  it.each([
+    ['another desktop', { selected: { id: desk }, from: 'desk-2' }],
+    ['any desktop while none is shown', { selected: null, from: desk }],
+  ])('an artifact preview from %s is not cached', (_name, { selected, from }) => {
+    const t = createTestPage();
+    t.page._selectedDesktop = selected;
+    dispatch(t, {
+      type: 'artifact.local_preview.response',
+      fromDeviceId: from,
+      payload: { artifactId: 'a1', found: true, previewText: 'x' },
+    });
+    expect([t.page._artifactLocalPreviews.size, t.page._status]).toEqual([0, null]);
+  });
+});
+
+describe('"app.library.updated" while no desktop is chosen', () => {
+  it.each([
+    ['a desktop by its item creator', { item: { creatorDeviceId: desk } }, 'desk-2', desk],
+    ['a desktop as the sender', {}, desk, desk],
+    ['the service without a creator', {}, 'server', 'null'],
+  ])('from %s does not reach the apps list', (_name, payload, fromDeviceId, origin) => {
+    const t = createTestPage();
+    t.page._apps = [{ id: 'app-1' }];
+    handlers.patch.mockImplementation(() => [{ id: 'evil' }]);
+    const lines = newLines(t, () => dispatch(t, { type: 'app.library.updated', fromDeviceId, payload }));
+    expect(lines).toEqual([`忽略非当前电脑的应用库更新: from=${origin} current=null`]);
+    expect(t.page._apps).toEqual([{ id: 'app-1' }]);
+    expect([t.page._notifications, handlers.reload.mock.calls, handlers.snapshot.mock.calls]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('from the desktop of two online ones that is not chosen explicitly is ignored too', () => {
+    const t = createTestPage();
+    t.page._devices = [
+      { id: desk, kind: 'desktop', online: true },
+      { id: 'desk-2', kind: 'desktop', online: true },
+    ];
+    t.page._selectedDesktop = { id: desk, online: true };
+    t.page._desktopChosenExplicitly = false;
+    dispatch(t, { type: 'app.library.updated', fromDeviceId: desk, payload: {} });
+    expect(handlers.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('"error" on a thread of another kind', () => {
+  it.each([
+    ['an agent run', 'agent.run.request'],
+    ['no request', null],
+  ])('with %s pending fails the thread but no build steps', (_name, kind) => {
+    const t = pageWithThread();
+    if (kind) record(t.thread, 'c-1', kind, t.clock.now());
+    dispatch(t, { type: 'error', sessionId: 'thread-1', fromDeviceId: desk, payload: { message: 'x' } });
+    expect(handlers.buildStepsFailed).not.toHaveBeenCalled();
+    expect(t.thread.pendingOutgoing.map((p) => p.status)).toEqual(kind ? ['queued_locally'] : []);
+    expect(t.thread.status).toBe('failed');
+  });
+
+  it('an older app create under a newer agent run is not failed as a build', () => {
+    const t = pageWithThread();
+    record(t.thread, 'c-1', 'app.create.request', t.clock.now());
+    record(t.thread, 'c-2', 'agent.run.request', t.clock.now());
+    dispatch(t, { type: 'error', sessionId: 'thread-1', fromDeviceId: desk, payload: { message: 'x' } });
+    expect(handlers.buildStepsFailed).not.toHaveBeenCalled();
+    expect(t.thread.pendingOutgoing[1]?.status).toBe('queued_locally');
+  });
+});
+
+describe('the connection log holds no secrets', () => {
+  const secret = 'sk-live-SECRET-0123456789';
+  it.each([
+    [
+      'environment values',
+      { type: 'app.env.response', payload: { entries: [{ key: 'API_KEY', value: secret }] } },
+    ],
+    [
+      'environment values outside entries',
+      { type: 'app.env.response', payload: { env: { API_KEY: secret } } },
+    ],
+    [
+      'a token',
+      { type: 'connectors.list.response', payload: { items: [{ id: 'c1', accessToken: secret }] } },
+    ],
+    [
+      'a decrypted chat text',
+      { type: 'app.chat.response', payload: { clientMessageId: 'm-1', text: secret } },
+    ],
+    ['a note text', { type: 'notes.response', payload: { notes: [{ id: 'n1', body: secret }] } }],
+    [
+      'file content',
+      { type: 'app.files.response', payload: { files: [{ path: 'a.env', content: secret }] } },
+    ],
+    ['a text list', { type: 'memory.list.response', payload: { lines: [secret] } }],
+    [
+      'a secret under a "__proto__" key',
+      { type: 'x', payload: JSON.parse(`{"__proto__":{"t":"${secret}"}}`) },
+    ],
+    [
+      'a commit message',
+      {
+        type: 'git.commit.response',
+        sessionId: 'thread-1',
+        fromDeviceId: desk,
+        payload: { ok: true, message: secret },
+      },
+    ],
+    [
+      'a worktree answer',
+      {
+        type: 'workspace.worktree.create.response',
+        sessionId: 'thread-1',
+        fromDeviceId: desk,
+        payload: { ok: true, token: secret },
+      },
+    ],
+    ['a revert answer', { type: 'git.revert.response', payload: { ok: false, error: secret } }],
+    ['app versions', { type: 'app.local_versions.response', fromDeviceId: desk, payload: { note: secret } }],
+    [
+      'a desktop error',
+      { type: 'error', sessionId: 'thread-1', fromDeviceId: desk, payload: { message: secret } },
+    ],
+    ['text data', secret],
+  ])('%s stay out, the type and ids stay in', (_name, envelope) => {
+    const t = pageWithThread();
+    const lines = newLines(t, () => dispatch(t, envelope));
+    expect(lines.join('\n')).not.toContain('SECRET');
+    expect(lines.length).toBeGreaterThan(0);
+  });
+
+  it('an unrouted envelope is logged with its type, ids, flags and the lengths of its texts', () => {
+    const t = createTestPage();
+    const envelope = {
+      id: 'e-1',
+      type: 'app.chat.response',
+      sessionId: 's-1',
+      fromDeviceId: desk,
+      payload: { ok: true, clientMessageId: 'm-1', count: 2, text: 'geheim' },
+    };
+    expect(newLines(t, () => dispatch(t, envelope))).toEqual([
+      'Relay：{"id":"e-1","type":"app.chat.response","sessionId":"s-1","fromDeviceId":"desk-1",' +
+        '"payload":{"ok":true,"clientMessageId":"m-1","count":2,"text":"<omitted 6>"}}',
+    ]);
+  });
+
+  it('a huge id is cut short', () => {
+    const t = createTestPage();
+    const [line] = newLines(t, () => dispatch(t, { type: 'x', sessionId: 'a'.repeat(100_000) }));
+    expect(line?.length).toBeLessThan(400);
   });
 });

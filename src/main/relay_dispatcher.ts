@@ -1,5 +1,9 @@
 import { _handleAppChatProgress } from '../app_build/app_chat_progress';
-import { _hasPendingAppModifyRequest, _markAppBuildStepsFailed } from '../app_build/app_build_failures';
+import {
+  _hasPendingAppCreateRequest,
+  _hasPendingAppModifyRequest,
+  _markAppBuildStepsFailed,
+} from '../app_build/app_build_failures';
 import { _refreshAppsAfterPreviewReady } from '../app_build/app_library_reload';
 import { _writeAppLibrarySnapshot } from '../app_build/app_library_snapshot';
 import { appLibraryUpdatedLocalPatch, appLocalRebuildInfo } from '../app_build/app_library_updates';
@@ -33,7 +37,7 @@ import type { _MobileRelayPageState, PendingWait } from './mobile_relay_page_sta
 import { _log, _setStatus } from './page_log';
 import { relayWaitDesktopId } from './relay_answer_wait';
 import { _pendingPermissionFromRelay } from './relay_permission';
-import { relayJsonText, relayValueText } from './relay_values';
+import { relayLogText, relayValueText } from './relay_values';
 
 /** One incoming envelope with the fields every route reads. */
 interface RelayMessage {
@@ -106,6 +110,19 @@ function accepted(
 }
 
 /** Completes a wait at most once; the entry goes first. */
+/**
+ * An answer that completes a wait keyed by session or preview id: from the wait's desktop, or,
+ * when no request waits, only from the desktop whose apps are shown.
+ */
+function answerAccepted(message: RelayMessage, wait: PendingWait<unknown> | undefined): boolean {
+  const ok =
+    wait !== undefined
+      ? waitAccepts(wait, message.fromDeviceId)
+      : message.fromDeviceId !== null && message.fromDeviceId === _currentAppsDesktopId(message.page);
+  if (!ok) refuseForeignAnswer(message);
+  return ok;
+}
+
 function completeWait<T>(waits: Map<string, PendingWait<T>>, key: string, value: T): void {
   const wait = waits.get(key);
   if (!wait) return;
@@ -117,7 +134,7 @@ function threadOf(message: RelayMessage): _TaskThread | null {
   return message.sessionId === null ? null : _taskById(message.page, message.sessionId);
 }
 
-/** The envelope as logged: environment values of an app's env answer stay out of the log. */
+/** Environment entries of an env answer keep only their names, even under a loggable key. */
 function loggableEnvelope(envelope: JsonObject): JsonObject {
   const payload = envelope['payload'];
   if (envelope['type'] !== 'app.env.response' || !isJsonObject(payload)) return envelope;
@@ -134,6 +151,9 @@ function handlePermissionRequest({ page, sessionId, envelope }: RelayMessage, pa
     return;
   }
   if (sessionId !== null) {
+    const thread = _taskById(page, sessionId);
+    // A device that is not the thread's desktop would get the phone's consent.
+    if (thread && !threadAccepts(thread, relayValueText(envelope['fromDeviceId']))) return;
     const permission = _pendingPermissionFromRelay(payload, envelope['fromDeviceId']);
     if (!permission) return;
     const summary = permissionSummaryText(
@@ -169,8 +189,13 @@ function handleAppLibraryUpdated({ page, envelope, fromDeviceId }: RelayMessage)
   const payload = isJsonObject(raw) ? _copyJsonMap(raw) : {};
   const current = _currentAppsDesktopId(page);
   const origin = appLibraryOrigin(payload, fromDeviceId);
-  if (current && origin && origin !== current) {
-    _log(page, `忽略非当前电脑的应用库更新: from=${origin} current=${current}`);
+  // Without a chosen desktop no library is shown for an update to land in; a device's claim of
+  // another creator does not make its update the shown desktop's.
+  const fromService = fromDeviceId === 'server';
+  if (!current || (origin && origin !== current) || (!fromService && fromDeviceId !== current)) {
+    const from =
+      origin && origin !== current ? origin : fromService ? (origin ?? 'null') : (fromDeviceId ?? 'null');
+    _log(page, `忽略非当前电脑的应用库更新: from=${from} current=${current ?? 'null'}`);
     return;
   }
   _addNotification(page, notificationFromAppLibraryUpdated(payload, page.platform.clock.now()));
@@ -196,7 +221,7 @@ function handleAppLocalVersions(message: RelayMessage, payload: JsonObject): voi
   const version = payload['version'];
   const versionObject = isJsonObject(version) ? _copyJsonMap(version) : null;
   if (previewId !== null) {
-    if (!accepted(message, page._appLocalVersionRequests.get(previewId), null)) return;
+    if (!answerAccepted(message, page._appLocalVersionRequests.get(previewId))) return;
     const versions = payload['versions'];
     const entry: JsonObject = {
       ...(versionObject ? { version: versionObject } : {}),
@@ -220,7 +245,7 @@ function handleAppLocalVersions(message: RelayMessage, payload: JsonObject): voi
       }
     }
   }
-  _log(page, `收到应用版本：${relayJsonText(payload)}`);
+  _log(page, `收到应用版本：${relayLogText(payload)}`);
 }
 
 function handleGitDiff(message: RelayMessage, payload: JsonObject): void {
@@ -229,7 +254,7 @@ function handleGitDiff(message: RelayMessage, payload: JsonObject): void {
     if (!accepted(message, page._gitDiffRequests.get(sessionId), null)) return;
     completeWait(page._gitDiffRequests, sessionId, _copyJsonMap(payload));
   }
-  _log(page, `收到 Git diff：${relayJsonText(pick(payload, ['ok', 'diffHash', 'diffLength', 'fileCount']))}`);
+  _log(page, `收到 Git diff：${relayLogText(pick(payload, ['ok', 'diffHash', 'diffLength', 'fileCount']))}`);
 }
 
 function handleGitStatus(message: RelayMessage, payload: JsonObject): void {
@@ -253,18 +278,19 @@ function handleGitStatus(message: RelayMessage, payload: JsonObject): void {
     }
   }
   const summary = pick(payload, ['ok', 'isClean', 'fileCount', 'truncated', 'error']);
-  _log(page, `收到 Git 状态：${relayJsonText(summary)}`);
+  _log(page, `收到 Git 状态：${relayLogText(summary)}`);
 }
 
 function handleAppLocalVersionPreview(message: RelayMessage, payload: JsonObject): void {
   const { page, sessionId } = message;
+  const wait = sessionId === null ? undefined : page._appLocalVersionPreviewRequests.get(sessionId);
+  if (!answerAccepted(message, wait)) return;
   if (sessionId !== null) {
-    if (!accepted(message, page._appLocalVersionPreviewRequests.get(sessionId), null)) return;
     completeWait(page._appLocalVersionPreviewRequests, sessionId, _copyJsonMap(payload));
   }
   _setStatus(page, payload['ok'] === true ? '已加载本地版本预览' : '本地版本预览加载失败');
   const summary = pick(payload, ['ok', 'commitHash', 'htmlHash', 'htmlLength', 'error']);
-  _log(page, `收到本地版本预览：${relayJsonText(summary)}`);
+  _log(page, `收到本地版本预览：${relayLogText(summary)}`);
 }
 
 function handleGitActionAnswer(message: RelayMessage, payload: JsonObject): void {
@@ -278,14 +304,14 @@ function handleGitActionAnswer(message: RelayMessage, payload: JsonObject): void
     );
     _scheduleTaskSave(page);
   }
-  _log(page, `收到 Git 操作结果：${relayJsonText(payload)}`);
+  _log(page, `收到 Git 操作结果：${relayLogText(payload)}`);
 }
 
 function handleWorktreeCreate(message: RelayMessage, payload: JsonObject): void {
   const { page, sessionId } = message;
   if (!accepted(message, undefined, threadOf(message))) return;
   _applyWorktreeCreateResponse(page, _copyJsonMap(payload), sessionId);
-  _log(page, `收到 worktree 创建结果：${relayJsonText(payload)}`);
+  _log(page, `收到 worktree 创建结果：${relayLogText(payload)}`);
 }
 
 function handleGitRevert(message: RelayMessage, payload: JsonObject): void {
@@ -306,12 +332,14 @@ function handleGitRevert(message: RelayMessage, payload: JsonObject): void {
     _scheduleTaskSave(page);
     _setStatus(page, ok ? 'Git 回滚已完成，本地版本已同步' : 'Git 回滚失败，旧版本仍可用');
   }
-  _log(page, `收到 Git 回滚结果：${relayJsonText(payload)}`);
+  _log(page, `收到 Git 回滚结果：${relayLogText(payload)}`);
 }
 
-function handleArtifactLocalPreview({ page, sessionId }: RelayMessage, payload: JsonObject): void {
+function handleArtifactLocalPreview(message: RelayMessage, payload: JsonObject): void {
+  const { page, sessionId } = message;
   const artifactId = relayValueText(payload['artifactId']);
   if (artifactId !== null && artifactId !== '') {
+    if (!answerAccepted(message, undefined)) return;
     page.setState(() =>
       _cacheArtifactLocalPreviewPayload(page, artifactId, _copyJsonMap(payload), sessionId),
     );
@@ -323,7 +351,7 @@ function handleArtifactLocalPreview({ page, sessionId }: RelayMessage, payload: 
     found: payload['found'] ?? null,
     previewTextLength: previewText === null ? null : previewText.length,
   };
-  _log(page, `收到产物本地预览：${relayJsonText(summary)}`);
+  _log(page, `收到产物本地预览：${relayLogText(summary)}`);
 }
 
 function handleDesktopError(message: RelayMessage): void {
@@ -337,7 +365,7 @@ function handleDesktopError(message: RelayMessage): void {
     if (thread) {
       if (_hasPendingAppModifyRequest(thread)) {
         _markLatestPendingOutgoing(page, thread, 'app.modify.request', text, 'provider_failed');
-      } else {
+      } else if (_hasPendingAppCreateRequest(thread)) {
         _markLatestPendingOutgoing(page, thread, 'app.create.request', text, 'build_failed');
         _markAppBuildStepsFailed(page, thread, text);
       }
@@ -346,7 +374,7 @@ function handleDesktopError(message: RelayMessage): void {
       clearPermission: true,
     });
   }
-  _log(page, `电脑端错误：${relayJsonText(raw)}`);
+  _log(page, `电脑端错误：${relayLogText(raw)}`);
 }
 
 const anyPayloadRoutes = new Map<string, AnyPayloadRoute>([
@@ -394,7 +422,7 @@ export const routedRelayTypes: readonly string[] = [
  */
 export function _handleRelayMessage(page: _MobileRelayPageState, data: unknown): void {
   if (!isJsonObject(data)) {
-    _log(page, `收到未知消息：${relayValueText(data) ?? 'null'}`);
+    _log(page, `收到未知消息：${relayLogText(data)}`);
     return;
   }
   const envelope: JsonObject = { ...data };
@@ -417,5 +445,5 @@ export function _handleRelayMessage(page: _MobileRelayPageState, data: unknown):
     if (isJsonObject(payload)) objectRoute(message, payload);
     return;
   }
-  _log(page, `Relay：${relayJsonText(loggableEnvelope(envelope))}`);
+  _log(page, `Relay：${relayLogText(loggableEnvelope(envelope))}`);
 }

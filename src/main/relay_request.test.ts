@@ -9,10 +9,11 @@ import {
   _sendRelayFireAndForget,
   _serverRelayIdFromAck,
   relayAckErrorText,
+  _relayRequestLaneBusy,
   relayEnvelopeMatchesClientMessageId,
   type RelayWaitRequest,
 } from './relay_request';
-import { _connectSocketSingleFlight } from './relay_socket';
+import { _connectSocketSingleFlight, _relayLinkListenerCount } from './relay_socket';
 
 afterEach(() => resetAppPreferencesForTest());
 
@@ -262,5 +263,140 @@ describe('fire and forget', () => {
     t.socket.ackNext('relay:send', ack);
     await t.clock.flush();
     expect(t.page._logs[0]).toMatch(new RegExp(`${line.replace(/\./g, '\\.')}$`));
+  });
+});
+
+describe('a request waiting while the socket is replaced', () => {
+  it('takes its answer from the socket of the reconnect', async () => {
+    const t = await connectedPage();
+    t.socket.setAckHandler('relay:send', () => [{ ok: true }]);
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, request));
+    t.socket.serverDisconnect('transport close');
+    await t.clock.advance(1000);
+    const next = t.sockets.last;
+    expect(next).not.toBe(t.socket);
+    next.serverAcceptConnect();
+    await t.clock.flush();
+    answer(next, { payload: { ok: true, after: 'reconnect' } });
+    expect(await waiting).toEqual({ ok: true, after: 'reconnect' });
+    expect(_relayLinkListenerCount(t.page)).toBe(0);
+  });
+
+  it.each([
+    ['its answer', (t: TestPage & { socket: FakeRelaySocket }) => answer(t.socket, {})],
+    [
+      'a refusal',
+      (t: TestPage & { socket: FakeRelaySocket }) => t.socket.ackNext('relay:send', { ok: false }),
+    ],
+    ['the time-out', (t: TestPage) => void t.clock.advance(8000)],
+  ])('stops listening on the link after %s', async (_name, end) => {
+    const t = await connectedPage();
+    const waiting = outcome(_sendRelayAndWaitFor(t.page, request));
+    expect(_relayLinkListenerCount(t.page)).toBe(1);
+    end(t);
+    await t.clock.flush();
+    await waiting;
+    expect(_relayLinkListenerCount(t.page)).toBe(0);
+  });
+});
+
+describe('concurrent requests of one type to one desktop', () => {
+  const settings = {
+    ...request,
+    type: 'desktop.settings.request',
+    responseType: 'desktop.settings.response',
+  };
+
+  function answerWithId(socket: FakeRelaySocket, clientMessageId: string, n: number): void {
+    socket.serverEmit('relay:message', {
+      type: 'desktop.settings.response',
+      fromDeviceId: 'desk-1',
+      payload: { clientMessageId, n },
+    });
+  }
+
+  it('each take the answer that repeats their own client message id, in any order', async () => {
+    const t = await connectedPage();
+    const first = _sendRelayAndWaitFor(t.page, { ...settings, payload: { clientMessageId: 'c-1' } });
+    const second = _sendRelayAndWaitFor(t.page, { ...settings, payload: { clientMessageId: 'c-2' } });
+    expect(sentEnvelopes(t.socket)).toHaveLength(2);
+    answerWithId(t.socket, 'c-2', 2);
+    answerWithId(t.socket, 'c-1', 1);
+    expect([await first, await second]).toEqual([
+      { clientMessageId: 'c-1', n: 1 },
+      { clientMessageId: 'c-2', n: 2 },
+    ]);
+  });
+
+  it('by client message id through the desktop tools routine, answered out of order', async () => {
+    const t = await connectedPage();
+    const m4 = { desktopId: 'desk-1', payload: {}, sessionId: 's', requestType: settings.type };
+    const first = _sendM4Relay(t.page, { ...m4, responseType: settings.responseType });
+    const second = _sendM4Relay(t.page, { ...m4, responseType: settings.responseType });
+    const [idOne, idTwo] = sentEnvelopes(t.socket).map(
+      (e) => (e['payload'] as JsonObject)['clientMessageId'],
+    );
+    answerWithId(t.socket, String(idTwo), 2);
+    answerWithId(t.socket, String(idOne), 1);
+    expect([(await first)['n'], (await second)['n']]).toEqual([1, 2]);
+  });
+
+  it('without an id go one at a time, each taking its own answer', async () => {
+    const t = await connectedPage();
+    const first = _sendRelayAndWaitFor(t.page, request);
+    const second = _sendRelayAndWaitFor(t.page, { ...request, payload: { limit: 9 } });
+    expect(sentEnvelopes(t.socket).map((e) => e['payload'])).toEqual([{ limit: 3 }]);
+    answer(t.socket, { payload: { n: 1 } });
+    expect(await first).toEqual({ n: 1 });
+    await t.clock.flush();
+    expect(sentEnvelopes(t.socket).map((e) => e['payload'])).toEqual([{ limit: 3 }, { limit: 9 }]);
+    answer(t.socket, { payload: { n: 2 } });
+    expect(await second).toEqual({ n: 2 });
+    await t.clock.flush();
+    expect(_relayRequestLaneBusy(t.page, 'desk-1', 'workspace.list.response')).toBe(false);
+  });
+
+  it.each([
+    ['another desktop', { toDeviceId: 'desk-2' }],
+    ['another answer type', { type: 'workspace.create.request', responseType: 'workspace.create.response' }],
+    ['a client message id of its own', { payload: { clientMessageId: 'c-9' } }],
+  ])('without an id do not hold back a request to %s', async (_name, change) => {
+    const t = await connectedPage();
+    void outcome(_sendRelayAndWaitFor(t.page, request));
+    void outcome(_sendRelayAndWaitFor(t.page, { ...request, ...change }));
+    expect(sentEnvelopes(t.socket)).toHaveLength(2);
+  });
+
+  it.each([
+    ['times out', async (t: TestPage) => t.clock.advance(8000), 'TimeoutException'],
+    [
+      'is refused',
+      async (t: TestPage & { socket: FakeRelaySocket }) =>
+        t.socket.ackNext('relay:send', { ok: false, error: 'x' }),
+      'Exception: x',
+    ],
+  ])('without an id: when the first %s, the next is sent', async (_name, end, failure) => {
+    const t = await connectedPage();
+    const first = outcome(_sendRelayAndWaitFor(t.page, request));
+    const second = outcome(_sendRelayAndWaitFor(t.page, request));
+    await end(t);
+    await t.clock.flush();
+    expect(await first).toContain(failure);
+    expect(sentEnvelopes(t.socket)).toHaveLength(2);
+    answer(t.socket, { payload: { n: 2 } });
+    expect(await second).toEqual({ n: 2 });
+  });
+
+  it('without an id: a request whose turn finds the link down fails and sends nothing', async () => {
+    const t = await connectedPage();
+    const first = outcome(_sendRelayAndWaitFor(t.page, request));
+    const second = outcome(_sendRelayAndWaitFor(t.page, request));
+    t.socket.serverDisconnect('transport close');
+    await t.clock.advance(8000);
+    expect([await first, await second]).toEqual([
+      expect.stringContaining('TimeoutException'),
+      'Bad state: Socket 未连接',
+    ]);
+    expect(sentEnvelopes(t.socket)).toHaveLength(1);
   });
 });

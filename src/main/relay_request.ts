@@ -3,7 +3,7 @@ import { AppException, StateError, TimeoutException } from '../shared/errors';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 import { _log } from './page_log';
-import { _connectSocketSingleFlight } from './relay_socket';
+import { _connectSocketSingleFlight, _listenOnRelayLink } from './relay_socket';
 import { relayValueText } from './relay_values';
 
 /** An envelope the phone sends on "relay:send"; exactly these keys, in this order. */
@@ -50,7 +50,6 @@ export interface M4RelayRequest {
 export const relayWaitDefaultTimeoutMs = 8000;
 export const m4RelayDefaultTimeoutMs = 30_000;
 const relaySendEvent = 'relay:send';
-const relayMessageEvent = 'relay:message';
 const fireAndForgetType = 'app.data.put.request';
 
 export function newRelayEnvelope(
@@ -91,15 +90,66 @@ export function relayEnvelopeMatchesClientMessageId(envelope: unknown, clientMes
   return isJsonObject(payload) && payload['clientMessageId'] === clientMessageId;
 }
 
+/** The caller's own client message id in a payload, when it put a usable one there. */
+function callerClientMessageId(payload: JsonObject): string | null {
+  const id = payload['clientMessageId'];
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+// Requests whose answers carry no id of theirs run one at a time per desktop and answer type:
+// otherwise the first answer would complete every one of them.
+const requestLanes = new WeakMap<_MobileRelayPageState, Map<string, Promise<unknown>>>();
+
+function inRequestLane<T>(page: _MobileRelayPageState, key: string, run: () => Promise<T>): Promise<T> {
+  let lanes = requestLanes.get(page);
+  if (!lanes) requestLanes.set(page, (lanes = new Map()));
+  const previous = lanes.get(key);
+  // An idle lane sends at once, in the caller's turn.
+  const result = previous ? previous.then(run) : run();
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  lanes.set(key, tail);
+  void tail.then(() => {
+    if (lanes.get(key) === tail) lanes.delete(key);
+  });
+  return result;
+}
+
+/** Whether an id-less request to the desktop for that answer type is waiting or in flight. */
+export function _relayRequestLaneBusy(
+  page: _MobileRelayPageState,
+  toDeviceId: string,
+  responseType: string,
+): boolean {
+  return requestLanes.get(page)?.has(JSON.stringify([toDeviceId, responseType])) ?? false;
+}
+
 /**
  * Sends one envelope and answers the payload of the first matching answer. An answer counts only
- * when it comes from the desktop the request went to, whatever the matcher says: any device of the
- * account can send envelopes, and a matcher by type or client message id would take theirs too.
+ * when it comes from the desktop the request went to, and, when the caller put a client message id
+ * into the payload, only when it repeats that id, whatever the matcher says. The wait listens on
+ * the page's link, so an answer arriving on the socket of a reconnect still counts.
  */
 export async function _sendRelayAndWaitFor(
   page: _MobileRelayPageState,
   request: RelayWaitRequest,
 ): Promise<JsonObject> {
+  if (!page._socket?.connected) throw new StateError('Socket 未连接');
+  const clientMessageId = callerClientMessageId(request.payload);
+  if (clientMessageId !== null) return sendAndWait(page, request, clientMessageId);
+  return inRequestLane(page, JSON.stringify([request.toDeviceId, request.responseType]), () =>
+    sendAndWait(page, request, null),
+  );
+}
+
+async function sendAndWait(
+  page: _MobileRelayPageState,
+  request: RelayWaitRequest,
+  clientMessageId: string | null,
+): Promise<JsonObject> {
+  // A queued request may find the link down when its turn comes.
   const socket = page._socket;
   if (!socket || !socket.connected) throw new StateError('Socket 未连接');
   const timeoutMs = request.timeoutMs ?? relayWaitDefaultTimeoutMs;
@@ -114,17 +164,17 @@ export async function _sendRelayAndWaitFor(
     else current.resolve(outcome);
   };
 
-  const listener = (data: unknown): void => {
+  const stopListening = _listenOnRelayLink(page, (data: unknown): void => {
     if (!isJsonObject(data)) return;
     const envelope: IncomingRelayEnvelope = { ...data };
     if (envelope['type'] !== request.responseType) return;
     if (relayValueText(envelope['fromDeviceId']) !== request.toDeviceId) return;
+    if (clientMessageId !== null && !relayEnvelopeMatchesClientMessageId(envelope, clientMessageId)) return;
     if (!request.matcher(envelope)) return;
     const payload = envelope['payload'];
     if (!isJsonObject(payload)) return;
     finish({ ...payload });
-  };
-  socket.on(relayMessageEvent, listener);
+  });
   const timer = page.platform.timers.setTimeout(() => {
     finish(new TimeoutException(`等待 ${request.responseType} 超时（${timeoutMs / 1000}s）`, timeoutMs));
   }, timeoutMs);
@@ -136,7 +186,7 @@ export async function _sendRelayAndWaitFor(
     return await answer;
   } finally {
     timer.cancel();
-    socket.off(relayMessageEvent, listener);
+    stopListening();
   }
 }
 

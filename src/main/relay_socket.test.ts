@@ -7,6 +7,7 @@ import {
   _connectSocket,
   _connectSocketOnce,
   _connectSocketSingleFlight,
+  _listenOnRelayLink,
   _scheduleSocketReconnect,
   _teardownSocket,
 } from './relay_socket';
@@ -546,5 +547,37 @@ describe('incoming events', () => {
     const socket = await connected(t);
     socket.serverEmit(event, data);
     expect(t.page._logs.some((l) => l.endsWith(line))).toBe(true);
+  });
+});
+
+describe('the relay link', () => {
+  it('hands every "relay:message" of the current socket to its listeners, across reconnects', async () => {
+    const t = signedIn();
+    const first = await connected(t);
+    const seen: unknown[] = [];
+    const stop = _listenOnRelayLink(t.page, (data) => seen.push(data));
+    first.serverEmit('relay:message', { n: 1 });
+    first.serverDisconnect('transport close');
+    await t.clock.advance(1000);
+    const second = t.sockets.last;
+    second.serverAcceptConnect();
+    second.serverEmit('relay:message', { n: 2 });
+    stop();
+    second.serverEmit('relay:message', { n: 3 });
+    expect(seen).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('a failing listener is logged and keeps neither the others nor the dispatcher from the message', async () => {
+    const t = signedIn();
+    const socket = await connected(t);
+    const seen: unknown[] = [];
+    _listenOnRelayLink(t.page, () => {
+      throw new Error('listener broke');
+    });
+    _listenOnRelayLink(t.page, (data) => seen.push(data));
+    socket.serverEmit('relay:message', { type: 'app.published', payload: {} });
+    expect(seen).toHaveLength(1);
+    expect(t.page._logs.some((l) => l.endsWith('处理 relay:message 失败：Error: listener broke'))).toBe(true);
+    expect(t.page._logs.some((l) => l.includes('Relay：{"type":"app.published"'))).toBe(true);
   });
 });

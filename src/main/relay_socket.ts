@@ -37,6 +37,42 @@ export interface ConnectSocketOptions {
   allowIdentityRefresh?: boolean;
 }
 
+export type RelayLinkListener = (data: unknown) => void;
+
+// Keyed by page so that waiting requests outlive the socket a reconnect replaces.
+const relayLinks = new WeakMap<_MobileRelayPageState, Set<RelayLinkListener>>();
+
+/**
+ * Listens to every "relay:message" of the page's link, whichever socket carries it; answers the
+ * function that stops listening.
+ */
+export function _listenOnRelayLink(page: _MobileRelayPageState, listener: RelayLinkListener): () => void {
+  let listeners = relayLinks.get(page);
+  if (!listeners) relayLinks.set(page, (listeners = new Set()));
+  // A wrapper per call, so that the same function added twice is removed once per stop.
+  const entry: RelayLinkListener = (data) => listener(data);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+export function _relayLinkListenerCount(page: _MobileRelayPageState): number {
+  return relayLinks.get(page)?.size ?? 0;
+}
+
+function _emitOnRelayLink(page: _MobileRelayPageState, data: unknown): void {
+  const listeners = relayLinks.get(page);
+  if (!listeners) return;
+  for (const listener of [...listeners]) {
+    try {
+      listener(data);
+    } catch (error) {
+      _log(page, `处理 relay:message 失败：${errorText(error)}`);
+    }
+  }
+}
+
 /** The handshake's credentials. Never logged: it holds the token and the device secret. */
 export function _socketAuthPayload(page: _MobileRelayPageState): Record<string, unknown> {
   return {
@@ -191,7 +227,17 @@ function registerSocketHandlers(
   });
 
   const events: Array<[string, (data: unknown) => unknown]> = [
-    ['relay:message', (data) => _handleRelayMessage(page, data)],
+    [
+      'relay:message',
+      (data) => {
+        // A failing route must not keep a waiting request from its answer.
+        try {
+          _handleRelayMessage(page, data);
+        } finally {
+          _emitOnRelayLink(page, data);
+        }
+      },
+    ],
     ['device:status', (data) => _handleDeviceStatus(page, data)],
     ['app.update.available', (data) => _handleAppUpdateAvailable(page, data)],
     ['notes.updated', (data) => _handleNotesUpdated(page, data)],

@@ -92,6 +92,8 @@ export interface RelaySimControl {
   setDeviceDisabled(id: string, disabled?: boolean): void;
   /** The account's device records, as GET "/api/devices" answers them. */
   devices(email: string): JsonObject[];
+  /** The whole "client.capabilities" payload a phone last announced, or undefined. */
+  announcedCapabilities(deviceId: string): JsonObject | undefined;
   /** The next assistant message carries an authentication tag with one bit flipped. */
   tamperNextMessageTag(): void;
   /** The next assistant message's nonce is the right 12 bytes, written in a non-canonical Base64 form. */
@@ -376,6 +378,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     devices(email) {
       return state.devices.listForAccount(accountIdOf(email));
     },
+    announcedCapabilities: (deviceId) => state.announcedCapabilities.get(deviceId),
     tamperNextMessageTag: () => state.desktop.tamperNextMessageTag(),
     nonCanonicalNextNonce: () => state.desktop.nonCanonicalNextNonce(),
     nextMessageUnderKeyVersion: (keyVersion) => state.desktop.nextMessageUnderKeyVersion(keyVersion),

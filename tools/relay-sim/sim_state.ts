@@ -1,3 +1,4 @@
+import type { JsonObject } from './http_router';
 import { AccountStore } from './account_store';
 import { AttachmentStore } from './attachment_store';
 import { ContentKeyStore } from './content_key_store';
@@ -44,6 +45,8 @@ export interface SimState {
   push: SocketPush;
   /** While set, nothing is sent to phones: no event, no acknowledgement; sockets stay open. */
   socketsSilenced: boolean;
+  /** The last "client.capabilities" payload each phone announced, as it came. */
+  announcedCapabilities: Map<string, JsonObject>;
   /** Milliseconds since the epoch. */
   now: () => number;
   /** The account id a live access token belongs to, or undefined when the token is not valid. */
@@ -71,6 +74,7 @@ export function createSimState(now: () => number = Date.now): SimState {
     attachments: new AttachmentStore(),
     desktop,
     desktopRelay: new DesktopRelay(),
+    announcedCapabilities: new Map(),
     relayLog: new RelayLog(),
     push: noPush,
     socketsSilenced: false,

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { isAllowedOrigin, isJsonObject } from './http_router';
+import { isAllowedOrigin, isJsonObject, type JsonObject } from './http_router';
 import { relayFromPhone } from './relay_envelopes';
 import type { SimState } from './sim_state';
 
@@ -110,6 +110,7 @@ export function attachSocketRelay(httpServer: HttpServer, state: SimState): Serv
       const announced = announcedCapabilities(payload);
       if (announced && state.devices.get(data.deviceId)) {
         state.devices.setProtocolCapabilities(data.deviceId, announced);
+        state.announcedCapabilities.set(data.deviceId, payload as JsonObject);
       }
       reply(
         ack,

@@ -1,0 +1,162 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { relayClientSupportedRelayTypes } from '../src/main/relay_capabilities';
+import { mineTab, openTab, signIn, statusLine, tabPanel } from './app_steps';
+import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
+
+const indicator = (page: Page) => page.getByTestId('connection-indicator');
+
+/** The log lines as shown on the mine tab, oldest first, without their times. */
+async function logLines(page: Page): Promise<string[]> {
+  const lines = await mineTab(page).locator('li').allTextContents();
+  return lines.map((line) => line.replace(/^\[[\d:]+\] /, '')).reverse();
+}
+
+function desktopOf(sim: RelaySim) {
+  const desktop = sim.control.devices(sim.demo.email).find((d) => d['kind'] === 'desktop');
+  return { id: String(desktop?.['id']), name: String(desktop?.['name']) };
+}
+
+function mobileOf(sim: RelaySim) {
+  return sim.control.devices(sim.demo.email).find((d) => d['kind'] === 'mobile')!;
+}
+
+async function connectionRow(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: '打开导航' }).click();
+  const row = page.getByTestId('drawer-connection-row');
+  await row.waitFor();
+  const text = await row.textContent();
+  await page.keyboard.press('Escape');
+  await row.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function signedIn(options: { clock?: boolean } = {}) {
+  const sim = await startRelaySim();
+  const client = await startClient(sim);
+  const page = await phone();
+  if (options.clock) await page.clock.install();
+  await signIn(page, client.url, sim.demo.email, sim.demo.password);
+  await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
+  return { sim, client, page };
+}
+
+describe('the relay link', () => {
+  test('after sign-in: connected, the desktop named, the capabilities announced exactly', async () => {
+    const { sim, page } = await signedIn();
+    const desktop = desktopOf(sim);
+    expect(await connectionRow(page)).toBe(`已连接 · ${desktop.name} · ${desktop.id.slice(0, 8)}`);
+    await expect
+      .poll(() => mobileOf(sim)['protocolCapabilities'])
+      .toEqual({ protocolVersion: 1, supportsRelayTypes: [...relayClientSupportedRelayTypes] });
+    const announced = mobileOf(sim)['protocolCapabilities'] as { supportsRelayTypes: string[] };
+    expect(announced.supportsRelayTypes).toHaveLength(107);
+    expect([announced.supportsRelayTypes[0], announced.supportsRelayTypes[106]]).toEqual([
+      'workspace.list.request',
+      'error',
+    ]);
+    const payload = sim.control.announcedCapabilities(String(mobileOf(sim)['id']));
+    expect(Object.keys(payload ?? {})).toEqual([
+      'protocolVersion',
+      'appVersion',
+      'supportsRelayTypes',
+      'features',
+      'deviceKind',
+    ]);
+    expect(payload?.['deviceKind']).toBe('mobile');
+    expect(payload?.['features']).toEqual([
+      'build_proof',
+      'history_delta',
+      'history_snapshot',
+      'socket_history_appended',
+      'pending_outgoing',
+      'permission_raw_details',
+      'approval_index',
+      'workspace_paths',
+      'session_writable_roots',
+      'desktop_local_preview',
+      'task_goal_state',
+      'git_review',
+      'input_attachments',
+      'app_data_offline_read_cache',
+      'app_data_offline_write_queue',
+      'connector_offline_read_cache',
+      'app_data_lifecycle_management',
+    ]);
+    await expect.poll(async () => (await logLines(page)).join('\n')).toContain('协议协商完成：server v1');
+    await page.screenshot({ path: shot('connected') });
+    expectNoPageErrors(page);
+  });
+
+  test('a dropped socket reconnects by itself', async () => {
+    const { sim, page } = await signedIn({ clock: true });
+    // Frozen time holds the reconnect, so the in-between state can be read.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    sim.control.dropSockets();
+    await expect.poll(() => statusLine(page).textContent()).toBe('连接已断开，正在重连…');
+    await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('未连接');
+    const lines = await logLines(page);
+    expect(lines.slice(-2)).toEqual([
+      'Socket 已断开（transport close）',
+      '连接断开（transport close）；1s 后自动重连（第 1 次）',
+    ]);
+    await page.screenshot({ path: shot('reconnecting') });
+    await page.clock.resume();
+    await expect.poll(() => statusLine(page).textContent()).toBe('已自动连接');
+    await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
+    await expect
+      .poll(async () => (await logLines(page)).filter((l) => l.startsWith('Socket 已连接 ')))
+      .toHaveLength(2);
+    await page.screenshot({ path: shot('reconnected') });
+    expectNoPageErrors(page);
+  });
+
+  test('a disabled device stops reconnecting until the user reconnects', async () => {
+    const { sim, page } = await signedIn({ clock: true });
+    const mobileId = String(mobileOf(sim)['id']);
+    sim.control.setDeviceDisabled(mobileId, true);
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 20_000 })
+      .toBe('连接被拒绝：本设备已被禁用，请在服务端恢复后点「重新连接」');
+    const attempts = async () => (await logLines(page)).filter((l) => l.includes('后自动重连')).length;
+    const before = await attempts();
+    await page.clock.fastForward(120_000);
+    expect(await attempts()).toBe(before);
+    expect(await indicator(page).getAttribute('aria-label')).toBe('未连接');
+    await page.screenshot({ path: shot('device-disabled') });
+
+    sim.control.setDeviceDisabled(mobileId, false);
+    await mineTab(page).getByRole('button', { name: '重新连接' }).click();
+    await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
+    await page.screenshot({ path: shot('device-enabled-again') });
+    expectNoPageErrors(page);
+  });
+
+  test('a desktop going offline drops the selection, and the apps tab says so', async () => {
+    const { sim, page } = await signedIn();
+    sim.control.setDesktopOnline(desktopOf(sim).id, false);
+    await expect.poll(() => connectionRow(page)).toBe('未连接电脑客户端');
+    await openTab(page, '应用');
+    await tabPanel(page, 0).getByText('电脑未连接,暂时不能造应用').waitFor();
+    await page.screenshot({ path: shot('desktop-offline') });
+    expectNoPageErrors(page);
+  });
+
+  test('a reload restores the whole online state', async () => {
+    const { sim, page } = await signedIn();
+    // A slow device list keeps the restore on screen long enough to read.
+    sim.control.hangNext('/api/devices', 1, 1500);
+    await page.reload();
+    await openTab(page, '我的');
+    await expect.poll(() => statusLine(page).textContent()).toBe('正在自动连接...');
+    await page.screenshot({ path: shot('restoring') });
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 20_000 })
+      .toBe('已自动连接，发现 1 个在线电脑客户端');
+    await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
+    const desktop = desktopOf(sim);
+    expect(await connectionRow(page)).toBe(`已连接 · ${desktop.name} · ${desktop.id.slice(0, 8)}`);
+    await page.screenshot({ path: shot('restored') });
+    expectNoPageErrors(page);
+  });
+});
