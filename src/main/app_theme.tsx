@@ -59,6 +59,10 @@ export function createAppTheme(brightness: Brightness, locale: AppLocale): Theme
           defaultProps: { disableElevation: true },
           styleOverrides: { root: { textTransform: 'none' } },
         },
+        // Leaves room for a switch beside a two-line text.
+        MuiListItem: {
+          styleOverrides: { root: { '&:has(> .MuiListItemSecondaryAction-root)': { paddingRight: 88 } } },
+        },
         MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
       },
