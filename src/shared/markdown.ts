@@ -1,0 +1,155 @@
+import katex from 'katex';
+import MarkdownIt, { type StateBlock, type StateInline } from 'markdown-it';
+import { normalizeServerOwnedUrl } from './server_url';
+
+/** Schemes a rendered link may open; everything else stays text. */
+const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** An absolute link the launcher may open, resolved against the service for a relative one; else none. */
+export function markdownLinkTarget(href: string, serverUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href, serverUrl === '' ? undefined : serverUrl);
+  } catch {
+    return null;
+  }
+  return openableSchemes.has(url.protocol) ? url.href : null;
+}
+
+// A second, unreachable service tells whether the rule rebased the path: only server-owned paths move.
+const probeServer = 'https://probe.invalid';
+
+/** Images load only from the service's own media paths; an image elsewhere gets none. */
+export function markdownImageSource(src: string, serverUrl: string): string | null {
+  let origin: string;
+  try {
+    origin = new URL(serverUrl).origin;
+  } catch {
+    return null;
+  }
+  const rebased = normalizeServerOwnedUrl(src, serverUrl);
+  if (rebased === normalizeServerOwnedUrl(src, probeServer)) return null;
+  return rebased.startsWith(`${origin}/`) ? rebased : null;
+}
+
+function renderTex(tex: string, displayMode: boolean): string {
+  return katex.renderToString(tex, { displayMode, throwOnError: false, trust: false, strict: 'ignore' });
+}
+
+const closers: Readonly<Record<string, readonly [string, boolean]>> = {
+  $$: ['$$', true],
+  '\\[': ['\\]', true],
+  '\\(': ['\\)', false],
+};
+
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const src = state.src;
+  const start = state.pos;
+  const two = src.slice(start, start + 2);
+  let close: string;
+  let display: boolean;
+  let open: number;
+  if (Object.hasOwn(closers, two)) {
+    [close, display] = closers[two]!;
+    open = 2;
+  } else if (src[start] === '$') {
+    close = '$';
+    display = false;
+    open = 1;
+    // "$5 and $6" is money, not math.
+    const next = src[start + 1];
+    if (next === undefined || /\s/.test(next)) return false;
+  } else {
+    return false;
+  }
+  let end = src.indexOf(close, start + open);
+  while (close === '$' && end > 0 && src[end - 1] === '\\') end = src.indexOf(close, end + 1);
+  if (end < 0) return false;
+  const tex = src.slice(start + open, end);
+  if (tex.trim() === '') return false;
+  if (close === '$' && (/\s/.test(src[end - 1] ?? '') || /\d/.test(src[end + 1] ?? ''))) return false;
+  if (!silent) {
+    const token = state.push(display ? 'math_display' : 'math_inline', 'math', 0);
+    token.content = tex;
+  }
+  state.pos = end + close.length;
+  return true;
+}
+
+function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  const lineText = (line: number): string =>
+    state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]!);
+  const first = lineText(startLine);
+  const pair = first.startsWith('$$') ? '$$' : first.startsWith('\\[') ? '\\]' : null;
+  if (pair === null) return false;
+  const rest = first.slice(2);
+  if (rest.trimEnd().endsWith(pair) && rest.trim().length > pair.length) {
+    if (!silent) {
+      const token = state.push('math_block', 'math', 0);
+      token.content = rest.trimEnd().slice(0, -pair.length);
+      token.map = [startLine, startLine + 1];
+    }
+    state.line = startLine + 1;
+    return true;
+  }
+  if (rest.trim() !== '') return false;
+  let line = startLine + 1;
+  const body: string[] = [];
+  for (; line < endLine; line++) {
+    const text = lineText(line);
+    if (text.trimEnd().endsWith(pair)) {
+      body.push(text.trimEnd().slice(0, -pair.length));
+      break;
+    }
+    body.push(text);
+  }
+  if (line >= endLine) return false;
+  if (!silent) {
+    const token = state.push('math_block', 'math', 0);
+    token.content = body.join('\n');
+    token.map = [startLine, line + 1];
+  }
+  state.line = line + 1;
+  return true;
+}
+
+function createRenderer() {
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
+  // Relative paths stay so that images and links can be resolved against the service.
+  md.validateLink = (url: string): boolean => {
+    const trimmed = url.trim();
+    if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return true;
+    return /^(https?|mailto):/i.test(trimmed);
+  };
+  md.inline.ruler.before('escape', 'math_inline', mathInline);
+  md.block.ruler.before('fence', 'math_block', mathBlock, {
+    alt: ['paragraph', 'reference', 'blockquote', 'list'],
+  });
+  md.renderer.rules['math_inline'] = (tokens, i) => renderTex(tokens[i]!.content, false);
+  md.renderer.rules['math_display'] = (tokens, i) => renderTex(tokens[i]!.content, true);
+  md.renderer.rules['math_block'] = (tokens, i) =>
+    `<div class="md-math">${renderTex(tokens[i]!.content, true)}</div>\n`;
+  md.renderer.rules['image'] = (tokens, i, options, env, self) => {
+    const token = tokens[i]!;
+    const alt = md.utils.escapeHtml(self.renderInlineAsText(token.children ?? [], options, env));
+    const given: unknown = (env as Record<string, unknown>)['serverUrl'];
+    const source = markdownImageSource(
+      String(token.attrGet('src') ?? ''),
+      typeof given === 'string' ? given : '',
+    );
+    if (source === null) return alt;
+    return `<img src="${md.utils.escapeHtml(source)}" alt="${alt}" loading="lazy">`;
+  };
+  return md;
+}
+
+const renderer = createRenderer();
+
+/**
+ * Markdown with TeX to HTML, raw HTML off. The result still has to be sanitised before it reaches
+ * a page; images outside the service are dropped to their alt text.
+ */
+export function renderMarkdownHtml(text: string, serverUrl: string): string {
+  const env = { serverUrl };
+  return renderer.render(text, env);
+}
