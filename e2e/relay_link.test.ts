@@ -111,6 +111,21 @@ describe('the relay link', () => {
     expectNoPageErrors(page);
   });
 
+  test('a refused device secret leads to one new registration and a connection', async () => {
+    const { sim, page } = await signedIn();
+    const registrations = () =>
+      sim.requestLog.filter((e) => e.method === 'POST' && e.path === '/api/devices' && e.status < 300).length;
+    const before = registrations();
+    const mobileId = String(mobileOf(sim)['id']);
+    sim.control.refuseDeviceSecretOnce(mobileId);
+    sim.control.dropSockets();
+    await expect.poll(() => registrations(), { timeout: 15_000 }).toBe(before + 1);
+    await expect.poll(() => indicator(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe('已连接');
+    expect(String(mobileOf(sim)['id'])).toBe(mobileId);
+    expect(registrations()).toBe(before + 1);
+    expectNoPageErrors(page);
+  });
+
   test('a disabled device stops reconnecting until the user reconnects', async () => {
     const { sim, page } = await signedIn({ clock: true });
     const mobileId = String(mobileOf(sim)['id']);

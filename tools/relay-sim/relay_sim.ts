@@ -92,6 +92,8 @@ export interface RelaySimControl {
   setDeviceDisabled(id: string, disabled?: boolean): void;
   /** The account's device records, as GET "/api/devices" answers them. */
   devices(email: string): JsonObject[];
+  /** The device's next socket connect is refused with "Invalid device secret", once. */
+  refuseDeviceSecretOnce(deviceId: string): void;
   /** The whole "client.capabilities" payload a phone last announced, or undefined. */
   announcedCapabilities(deviceId: string): JsonObject | undefined;
   /** The next assistant message carries an authentication tag with one bit flipped. */
@@ -379,6 +381,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       return state.devices.listForAccount(accountIdOf(email));
     },
     announcedCapabilities: (deviceId) => state.announcedCapabilities.get(deviceId),
+    refuseDeviceSecretOnce: (deviceId) => void state.refuseSecretOnce.add(deviceId),
     tamperNextMessageTag: () => state.desktop.tamperNextMessageTag(),
     nonCanonicalNextNonce: () => state.desktop.nonCanonicalNextNonce(),
     nextMessageUnderKeyVersion: (keyVersion) => state.desktop.nextMessageUnderKeyVersion(keyVersion),

@@ -45,6 +45,8 @@ export interface SimState {
   push: SocketPush;
   /** While set, nothing is sent to phones: no event, no acknowledgement; sockets stay open. */
   socketsSilenced: boolean;
+  /** Devices whose next socket check refuses the device secret once. */
+  refuseSecretOnce: Set<string>;
   /** The last "client.capabilities" payload each phone announced, as it came. */
   announcedCapabilities: Map<string, JsonObject>;
   /** Milliseconds since the epoch. */
@@ -75,6 +77,7 @@ export function createSimState(now: () => number = Date.now): SimState {
     desktop,
     desktopRelay: new DesktopRelay(),
     announcedCapabilities: new Map(),
+    refuseSecretOnce: new Set(),
     relayLog: new RelayLog(),
     push: noPush,
     socketsSilenced: false,

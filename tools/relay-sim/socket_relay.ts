@@ -23,7 +23,7 @@ function nonEmptyText(value: unknown): string | null {
 /** Checks a handshake's authentication payload; refusals never echo what was sent. */
 export function checkSocketAuth(
   auth: unknown,
-  state: Pick<SimState, 'accountForAccessToken' | 'devices'>,
+  state: Pick<SimState, 'accountForAccessToken' | 'devices'> & Partial<Pick<SimState, 'refuseSecretOnce'>>,
 ): SocketAuthVerdict {
   const payload = isJsonObject(auth) ? auth : {};
   const token = nonEmptyText(payload['token']);
@@ -40,6 +40,7 @@ export function checkSocketAuth(
   const check = state.devices.checkSecret(deviceId, secret);
   if (check === 'not-provisioned') return { ok: false, message: 'Device secret not provisioned' };
   if (check === 'mismatch') return { ok: false, message: 'Invalid device secret' };
+  if (state.refuseSecretOnce?.delete(deviceId)) return { ok: false, message: 'Invalid device secret' };
   if (state.devices.isDisabled(deviceId)) return { ok: false, message: 'Device disabled' };
   return { ok: true, accountId, deviceId };
 }
