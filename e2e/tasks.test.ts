@@ -26,9 +26,13 @@ async function openNewTaskForm(page: Page, url: string, sim: RelaySim): Promise<
 }
 
 async function createGeneralTask(page: Page, title: string): Promise<void> {
+  const create = key(tasks(page), 'workflow-v2-create-task');
+  // The form reloads its catalogue when it opens; choose only once that has settled.
+  await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
   await key(tasks(page), 'workflow-v2-task-type-general_work').click();
   await key(tasks(page), 'workflow-v2-new-title').fill(title);
-  await key(tasks(page), 'workflow-v2-create-task').click();
+  await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await create.click();
   await key(tasks(page), 'workflow-v2-task-view').waitFor({ timeout: 20_000 });
 }
 
@@ -258,6 +262,41 @@ describe('task screens', () => {
     await field.fill(sim.demo.password);
     await key(tasks(page), 'workflow-v2-unlock').click();
     await key(tasks(page), 'workflow-v2-create-task').waitFor({ timeout: 20_000 });
+    expectNoPageErrors(page);
+  });
+
+  test('a text sent with an image from the picker: the upload is accepted once and the text arrives', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const page = await phone();
+    await openNewTaskForm(page, client.url, sim);
+    await createGeneralTask(page, '附件任务');
+    // A 1×1 PNG: the simulator stores it only when the bytes match the hash the client sends.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const attach = key(tasks(page), 'workflow-v2-attach');
+    await expect.poll(() => attach.isEnabled(), { timeout: 20_000 }).toBe(true);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), attach.click()]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles({ name: '截图.png', mimeType: 'image/png', buffer: png });
+    const chip = tasks(page).locator('.MuiChip-root', { hasText: '截图.png' });
+    await chip.waitFor();
+    await page.screenshot({ path: shot('composer-attachment') });
+
+    sim.control.clearRequestLog();
+    const text = '请看这张截图里的报错';
+    await send(page, text);
+    await chip.waitFor({ state: 'detached', timeout: 20_000 });
+    await assistantBubbles(page).first().waitFor({ timeout: 20_000 });
+    // Preflights aside: one stored upload, and the text action that names it was taken (the run follows).
+    const posts = (pattern: RegExp) =>
+      sim.requestLog.filter((e) => e.method === 'POST' && pattern.test(e.path)).map((e) => e.status);
+    expect(posts(/^\/api\/input-attachments\/[^/]+\/media$/)).toEqual([201]);
+    expect(posts(/^\/api\/tasks\/[^/]+\/actions$/)[0]).toBe(200);
+    expect(sim.control.decryptedActionTexts(sim.demo.email)).toContain(text);
+    expect(await page.locator('input[type="file"]').count()).toBe(0);
     expectNoPageErrors(page);
   });
 });

@@ -76,6 +76,23 @@ figures.assistantChunksPerSecond = Math.round(threadResult.chunksPerSecond);
 figures.presentationMs = Number(threadResult.presentationMs.toFixed(1));
 for (const line of taskThreadLines(threadResult)) console.log(line);
 
+const { measureTaskTimeline, taskTimelineLines } = await tsImport(
+  '../bench/task_timeline.ts',
+  import.meta.url,
+);
+const timelineDir = path.join(resultsDir, `timeline-${process.pid}`);
+try {
+  const timeline = await measureTaskTimeline(timelineDir, { runs: 5, cpuThrottlingRate: 4 });
+  figures.taskTimelineFirstRenderMs = Math.round(timeline.firstRenderMs);
+  figures.taskTimelineMainThreadMsPerSecond = Math.round(timeline.mainThreadMsPerSecond);
+  for (const line of taskTimelineLines(timeline)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`task timeline: not measured (${error.message})`);
+} finally {
+  rmSync(timelineDir, { recursive: true, force: true });
+}
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 

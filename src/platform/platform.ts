@@ -1,6 +1,8 @@
 import type { Clipboard } from './clipboard';
 import type { Clock, Timers } from './clock';
+import type { FilePicker } from './file_picker';
 import type { HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
 import type { AppLifecycle } from './lifecycle';
 import type { MethodChannels } from './method_channel';
 import type { PackageInfo } from './package_info';
@@ -24,6 +26,8 @@ export interface Platform {
   http: HttpClient;
   sockets: SocketFactory;
   updateInstaller: UpdateInstaller;
+  imagePicker: ImagePicker;
+  filePicker: FilePicker;
   /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */
   deviceLocale(): string;
 }

@@ -79,7 +79,7 @@ export function WorkflowV2TaskHome({ page, onOpenDrawer }: TaskHomeProps) {
       onReviewPermission={() => void _openApprovalCenter(page, _workflowV2TaskApprovalFocus(page, id))}
       serverUrl={serverUrl}
       onOpenLink={openLink}
-      onPickAttachments={null}
+      onPickAttachments={() => page.platform.filePicker.pickFiles({ multiple: true })}
     />
   );
 }

@@ -2,6 +2,7 @@ import { deviceIdentityChannelName } from '../method_channel';
 import type { Platform } from '../platform';
 import { FakeClock, FakeTimers } from './fake_time';
 import { MemoryClipboard } from './memory_clipboard';
+import { MemoryFilePicker, MemoryImagePicker } from './memory_file_picker';
 import { MemoryHttpClient } from './memory_http';
 import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryMethodChannels } from './memory_method_channels';
@@ -26,6 +27,8 @@ export interface MemoryPlatformFakes {
   http: MemoryHttpClient;
   sockets: MemorySocketFactory;
   updateInstaller: MemoryUpdateInstaller;
+  imagePicker: MemoryImagePicker;
+  filePicker: MemoryFilePicker;
 }
 
 export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
@@ -67,6 +70,8 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     http: overrides.http ?? new MemoryHttpClient(undefined, { timers }),
     sockets: overrides.sockets ?? new MemorySocketFactory(),
     updateInstaller: overrides.updateInstaller ?? new MemoryUpdateInstaller(),
+    imagePicker: overrides.imagePicker ?? new MemoryImagePicker(),
+    filePicker: overrides.filePicker ?? new MemoryFilePicker(),
   };
   let locale = overrides.deviceLocale ?? 'en-US';
   const platform: Platform = { ...fakes, deviceLocale: () => locale };

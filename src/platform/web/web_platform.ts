@@ -1,7 +1,9 @@
 import { WebUpdateInstaller } from './web_update_installer';
 import type { Platform } from '../platform';
 import { WebClipboard } from './web_clipboard';
+import { WebFileInput, WebFilePicker } from './web_file_picker';
 import { WebHttpClient } from './web_http';
+import { WebImagePicker } from './web_image_picker';
 import { WebLifecycle } from './web_lifecycle';
 import { WebMethodChannels } from './web_method_channels';
 import { WebPackageInfo } from './web_package_info';
@@ -14,6 +16,8 @@ import { WebUrlLauncher } from './web_url_launcher';
 /** The Platform of the browser build. */
 export function createWebPlatform(): Platform {
   const timers = new WebTimers();
+  // One input for both pickers, so that a new pick of either ends the other's.
+  const fileInput = new WebFileInput();
   return {
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
@@ -27,6 +31,8 @@ export function createWebPlatform(): Platform {
     http: new WebHttpClient({ timers }),
     sockets: new WebSocketFactory(),
     updateInstaller: new WebUpdateInstaller(),
+    imagePicker: new WebImagePicker(fileInput),
+    filePicker: new WebFilePicker(fileInput),
     deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
   };
 }

@@ -1,0 +1,155 @@
+// The task view over a 2,000-message timeline on a throttled phone profile: first render, and the
+// main-thread cost of live output arriving at 20 deltas a second.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { launchChromium, phoneContextOptions } from '../e2e/browser';
+import { repoRoot } from '../e2e/client_build';
+import { serveClientBuild } from '../e2e/static_server';
+import type { TaskTimelinePageApi } from './task_timeline_page/main';
+
+export interface TaskTimelineResult {
+  messages: number;
+  deltasPerSecond: number;
+  firstRenderMs: number;
+  firstRenderRunsMs: number[];
+  /** Main-thread busy milliseconds per wall-clock second while the deltas arrive. */
+  mainThreadMsPerSecond: number;
+  mainThreadRunsMs: number[];
+}
+
+const pageEntry = path.join(repoRoot, 'bench', 'task_timeline_page', 'index.html');
+const loadWaitMs = 60_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Builds the bench page (never part of the client bundle) into distDir, emptying it first. */
+export async function buildTaskTimelinePage(distDir: string): Promise<void> {
+  await build({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir: distDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 100_000,
+      rollupOptions: { input: pageEntry },
+    },
+  });
+}
+
+/**
+ * Builds the bench page into distDir and measures it; each run uses a fresh context.
+ * distDir is a scratch folder of its own, not the client build.
+ */
+export async function measureTaskTimeline(
+  distDir: string,
+  {
+    runs = 5,
+    cpuThrottlingRate = 4,
+    messages = 2000,
+    deltasPerSecond = 20,
+    windowMs = 3000,
+  }: {
+    runs?: number;
+    cpuThrottlingRate?: number;
+    messages?: number;
+    deltasPerSecond?: number;
+    windowMs?: number;
+  } = {},
+): Promise<TaskTimelineResult> {
+  await buildTaskTimelinePage(distDir);
+  const server = await serveClientBuild(distDir, 'http://127.0.0.1:1');
+  const browser = await launchChromium();
+  try {
+    const firstRenderRunsMs: number[] = [];
+    const mainThreadRunsMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext(phoneContextOptions());
+      try {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
+        await page.goto(new URL('bench/task_timeline_page/index.html', server.url).href, {
+          waitUntil: 'load',
+          timeout: loadWaitMs,
+        });
+        await page.waitForFunction(() => window.taskTimelineBench !== undefined, null, {
+          timeout: loadWaitMs,
+        });
+        const renderMs = await page.evaluate(
+          (count) => (window.taskTimelineBench as TaskTimelinePageApi).render(count),
+          messages,
+        );
+        firstRenderRunsMs.push(renderMs);
+
+        await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+        await page.evaluate(
+          (rate) => (window.taskTimelineBench as TaskTimelinePageApi).startDeltas(rate),
+          deltasPerSecond,
+        );
+        // The first deltas mount the live message; the window starts once it is there.
+        await page.locator('[data-key="workflow-v2-live-message"]').waitFor({ timeout: loadWaitMs });
+        const before = await taskSeconds(cdp);
+        const startedAt = performance.now();
+        await page.waitForTimeout(windowMs);
+        const after = await taskSeconds(cdp);
+        const elapsedMs = performance.now() - startedAt;
+        const sent = await page.evaluate(() =>
+          (window.taskTimelineBench as TaskTimelinePageApi).stopDeltas(),
+        );
+        if (sent === 0) throw new Error('No live-output delta reached the page');
+        mainThreadRunsMs.push(((after - before) * 1000 * 1000) / elapsedMs);
+      } finally {
+        await context.close();
+      }
+    }
+    return {
+      messages,
+      deltasPerSecond,
+      firstRenderMs: median(firstRenderRunsMs),
+      firstRenderRunsMs,
+      mainThreadMsPerSecond: median(mainThreadRunsMs),
+      mainThreadRunsMs,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+type Cdp = {
+  send(method: 'Performance.getMetrics'): Promise<{ metrics: { name: string; value: number }[] }>;
+};
+
+/** Seconds the page's main thread has spent in tasks so far. */
+async function taskSeconds(cdp: Cdp): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = metrics.find((m) => m.name === 'TaskDuration')?.value;
+  if (value === undefined) throw new Error('Chromium reported no TaskDuration');
+  return value;
+}
+
+export function taskTimelineLines(result: TaskTimelineResult): string[] {
+  const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+  return [
+    `task timeline first render, ${result.messages} messages (Pixel 7, 4x CPU throttling, median of 5): ` +
+      `${Math.round(result.firstRenderMs)} ms (runs: ${runs(result.firstRenderRunsMs)} ms)`,
+    `task timeline main thread at ${result.deltasPerSecond} live deltas/s (median of 5): ` +
+      `${Math.round(result.mainThreadMsPerSecond)} ms/s (runs: ${runs(result.mainThreadRunsMs)} ms/s)`,
+  ];
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const dir = path.join(repoRoot, 'bench', 'results', `task-timeline-${process.pid}`);
+  try {
+    for (const line of taskTimelineLines(await measureTaskTimeline(dir))) console.log(line);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
