@@ -215,14 +215,15 @@ describe('messages', () => {
       envelope.ciphertextBase64,
       encodeBase64(tag),
     );
+    // Started one at a time, so no rejection waits unhandled while an earlier one is checked.
     const cases = [
-      decryptWorkflowV2Message(aad, contentKey, tampered),
-      decryptWorkflowV2Message(workflowV2MessageAad('task-2', 'msg-1', 4), contentKey, envelope),
-      decryptWorkflowV2Message(workflowV2MessageAad('task-1', 'msg-2', 4), contentKey, envelope),
-      decryptWorkflowV2Message(workflowV2MessageAad('task-1', 'msg-1', 5), contentKey, envelope),
-      decryptWorkflowV2Message(aad, new Uint8Array(32), envelope),
+      () => decryptWorkflowV2Message(aad, contentKey, tampered),
+      () => decryptWorkflowV2Message(workflowV2MessageAad('task-2', 'msg-1', 4), contentKey, envelope),
+      () => decryptWorkflowV2Message(workflowV2MessageAad('task-1', 'msg-2', 4), contentKey, envelope),
+      () => decryptWorkflowV2Message(workflowV2MessageAad('task-1', 'msg-1', 5), contentKey, envelope),
+      () => decryptWorkflowV2Message(aad, new Uint8Array(32), envelope),
     ];
-    for (const attempt of cases) await expect(attempt).rejects.toSatisfy(isAuthFailure);
+    for (const attempt of cases) await expect(attempt()).rejects.toSatisfy(isAuthFailure);
   });
 
   it('gives fresh nonces, and round-trips the empty text to an empty ciphertext', async () => {
