@@ -41,6 +41,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // A browser waits for real work (key derivation, reconnects): give polls room under load.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
