@@ -11,7 +11,7 @@ import {
   Snackbar,
 } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
-import type { ConfirmRequest, DialogSpec, MessageOptions, UiContent, UiPort } from './ui_port';
+import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from './ui_port';
 
 interface MessageEntry {
   key: number;
@@ -27,7 +27,7 @@ interface ConfirmEntry {
 
 interface DialogEntry {
   key: number;
-  spec: DialogSpec<unknown>;
+  request: DialogRequest<unknown>;
   answer: (value: unknown) => void;
 }
 
@@ -90,7 +90,7 @@ export class UiHost implements UiPort {
     });
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T>(request: DialogRequest<T>): Promise<T | null> {
     return new Promise((resolve) => {
       const key = this.#nextKey++;
       const answer = (value: unknown): void => {
@@ -99,7 +99,7 @@ export class UiHost implements UiPort {
       };
       this.#update((s) => ({
         ...s,
-        dialogs: [...s.dialogs, { key, spec: spec as DialogSpec<unknown>, answer }],
+        dialogs: [...s.dialogs, { key, request: request as DialogRequest<unknown>, answer }],
       }));
     });
   }
@@ -174,29 +174,29 @@ export function UiHostView({ host }: { host: UiHost }) {
           key={dialog.key}
           open
           onClose={() => {
-            if (dialog.spec.dismissible) dialog.answer(null);
+            if (dialog.request.dismissible) dialog.answer(null);
           }}
         >
-          <DialogTitle>{dialog.spec.title}</DialogTitle>
+          <DialogTitle>{dialog.request.title}</DialogTitle>
           <DialogContent>
-            {dialog.spec.paragraphs.map((text, index) => (
+            {dialog.request.paragraphs.map((text, index) => (
               <DialogContentText key={index} sx={{ mb: 1 }}>
                 {text}
               </DialogContentText>
             ))}
-            {dialog.spec.note ? (
+            {dialog.request.note ? (
               <DialogContentText variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-                {dialog.spec.note}
+                {dialog.request.note}
               </DialogContentText>
             ) : null}
           </DialogContent>
           <DialogActions>
-            {dialog.spec.actions.map((action) => (
+            {dialog.request.actions.map((action) => (
               <Button
                 key={action.label}
                 variant={action.variant === 'filled' ? 'contained' : 'text'}
                 onClick={() => {
-                  if (action.keepOpen) dialog.spec.onAction?.(action.value);
+                  if (action.keepOpen) dialog.request.onAction?.(action.value);
                   else dialog.answer(action.value);
                 }}
               >

@@ -20,7 +20,7 @@ export interface DialogAction<T> {
 }
 
 /** A dialog described as data: logic decides what it says, the view draws it. */
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   title: string;
   paragraphs: string[];
   /** A smaller text under the paragraphs, such as release notes. */
@@ -42,7 +42,7 @@ export interface UiPort {
   /** A modal dialog; true only when the confirm button was pressed. */
   confirm(request: ConfirmRequest): Promise<boolean>;
   /** A dialog; resolves with the chosen action's value, or none when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
+  showDialog<T>(request: DialogRequest<T>): Promise<T | null>;
   /** Pushes a full-screen page; resolves with what the page closed with. */
   pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined>;
   /** Opens a bottom sheet; resolves with what the sheet closed with. */

@@ -1,5 +1,5 @@
 import { _MobileRelayPageState, type PageStateOptions } from '../main/mobile_relay_page_state';
-import type { ConfirmRequest, DialogSpec, MessageOptions, UiContent, UiPort } from '../main/ui_port';
+import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../main/ui_port';
 import {
   type MemoryPlatform,
   type MemoryPlatformOverrides,
@@ -13,9 +13,9 @@ export class FakeUiPort implements UiPort {
   readonly pages: UiContent[] = [];
   readonly sheets: UiContent[] = [];
   confirmAnswer = true;
-  readonly dialogs: DialogSpec<unknown>[] = [];
+  readonly dialogs: DialogRequest<unknown>[] = [];
   /** Answers a dialog; none dismisses it. */
-  dialogAnswer: (spec: DialogSpec<unknown>) => unknown = () => null;
+  dialogAnswer: (request: DialogRequest<unknown>) => unknown = () => null;
   #frameCallbacks: Array<() => void> = [];
 
   showMessage(text: string, options?: MessageOptions): void {
@@ -25,9 +25,9 @@ export class FakeUiPort implements UiPort {
     this.confirms.push(request);
     return this.confirmAnswer;
   }
-  async showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
-    this.dialogs.push(spec as DialogSpec<unknown>);
-    return (this.dialogAnswer(spec as DialogSpec<unknown>) as T | null) ?? null;
+  async showDialog<T>(request: DialogRequest<T>): Promise<T | null> {
+    this.dialogs.push(request as DialogRequest<unknown>);
+    return (this.dialogAnswer(request as DialogRequest<unknown>) as T | null) ?? null;
   }
   async pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined> {
     return new Promise((resolve) => this.pages.push(render(resolve)));
