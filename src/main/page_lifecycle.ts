@@ -2,7 +2,7 @@ import { _initializeApprovalPushBridge } from '../approvals/approval_push';
 import { _initMediaDiskCache } from '../artifacts/media_cache';
 import { _refreshRegistrationAvailability } from '../auth/account_session';
 import { errorText } from '../shared/errors';
-import { _initAppDataReadCache, _initAppOfflineShellCache } from '../shared/offline_caches';
+import { _initAppDataReadCache, _initAppOfflineShellCache } from '../shared/offline_stores';
 import { _flushPendingTaskSaveOnDispose } from '../task/task_save';
 import { _loadAppVersion } from '../update/client_update';
 import { _handleWorkflowV2Changed } from '../workflow_v2/page_glue';
@@ -34,8 +34,8 @@ export function initState(page: _MobileRelayPageState): void {
   startUnawaited(page, '检查注册状态', () => _refreshRegistrationAvailability(page));
   startUnawaited(page, '读取当前版本', () => _loadAppVersion(page));
   startUnawaited(page, '打开媒体缓存', () => _initMediaDiskCache(page));
-  startUnawaited(page, '打开应用数据缓存', () => _initAppDataReadCache(page));
-  startUnawaited(page, '打开离线应用缓存', () => _initAppOfflineShellCache(page));
+  startUnawaited(page, '打开应用数据缓存', () => _initAppDataReadCache());
+  startUnawaited(page, '打开离线应用缓存', () => _initAppOfflineShellCache());
 }
 
 /** The return to the foreground: resync when the link is up, else reconnect once. Never fails. */

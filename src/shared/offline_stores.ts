@@ -20,3 +20,13 @@ export async function ensureConnectorReadCache(): Promise<ClearableStore | null>
 export async function ensureAppDataWriteQueue(): Promise<ClearableStore | null> {
   return null;
 }
+
+/** Opens the app-data read cache at start-up; one that cannot be opened stays absent. Never fails. */
+export async function _initAppDataReadCache(): Promise<void> {
+  await ensureAppDataReadCache();
+}
+
+/** Opens the offline app-shell cache at start-up; one that cannot be opened stays absent. Never fails. */
+export async function _initAppOfflineShellCache(): Promise<void> {
+  await ensureAppOfflineShellCache();
+}
