@@ -527,3 +527,32 @@ describe('the record of relayed envelopes', () => {
     expect(sim.control.relayedEnvelopes(s.email)).toEqual([]);
   });
 });
+
+describe('frozen sockets', () => {
+  it('carry nothing until the heartbeat gives up; a new socket works', async () => {
+    const quick = await startRelaySim({ heartbeat: { intervalMs: 200, timeoutMs: 200 } });
+    try {
+      const account = await otherAccount(quick, 'frozen-password-1');
+      const phone = await registerPhone(quick, account.token);
+      const auth = { token: account.token, deviceId: phone.deviceId, deviceSecret: phone.deviceSecret };
+      const frozen = await connectPhone(quick, auth);
+      sockets.push(frozen);
+      const seen: string[] = [];
+      frozen.onAny((event: string) => seen.push(event));
+      const reason = new Promise<string>((resolve) => frozen.on('disconnect', resolve));
+
+      quick.control.freezeSockets();
+      quick.control.emitToPhones(account.email, 'notes.updated', { lost: true });
+      expect(await reason).toBe('ping timeout');
+      expect(seen).toEqual([]);
+
+      const fresh = await connectPhone(quick, auth);
+      sockets.push(fresh);
+      const arrived = new Promise<unknown>((resolve) => fresh.on('notes.updated', resolve));
+      quick.control.emitToPhones(account.email, 'notes.updated', { after: true });
+      expect(await arrived).toEqual({ after: true });
+    } finally {
+      await quick.close();
+    }
+  });
+});

@@ -16,7 +16,7 @@ import {
 } from './http_router';
 import { routes } from './routes';
 import { createSimState, type ClientVersionAnswer } from './sim_state';
-import { attachSocketRelay, dropAllSockets } from './socket_relay';
+import { attachSocketRelay, dropAllSockets, type SocketHeartbeat } from './socket_relay';
 import type { TokenLifetimes } from './token_store';
 import type { DesktopOptions } from './device_store';
 import type { DesktopAnswerMode, DesktopSettings } from './desktop_answerers';
@@ -39,6 +39,8 @@ export interface RelaySimOptions {
   onRequest?: (entry: RequestLogEntry) => void;
   /** Milliseconds since the epoch; tokens are issued and expire by it. The system clock by default. */
   clock?: () => number;
+  /** Socket.io's own ping interval and pong time-out (25 s and 20 s) unless given. */
+  heartbeat?: SocketHeartbeat;
 }
 
 /** What the log keeps of a request: never a body, a query or a header. */
@@ -108,6 +110,8 @@ export interface RelaySimControl {
   decryptedActionTexts(email: string): string[];
   /** While held, runs stay running after their first live output; releasing finishes them. */
   holdDesktopRuns(held: boolean): void;
+  /** While held, started runs stay queued, as if the desktop were busy; releasing picks them up. */
+  holdDesktopPickUps(held: boolean): void;
   /**
    * Resolves once the desktops have no scheduled work left; held and queued runs do not count,
    * relay answers held back by delayDesktopAnswers do.
@@ -135,6 +139,12 @@ export interface RelaySimControl {
    */
   silenceSockets(): void;
   unsilenceSockets(): void;
+  /**
+   * The connections under the sockets open now stop carrying anything either way without closing,
+   * as a dead network path does: no event, answer or heartbeat gets through, and only socket.io's
+   * heartbeat time-out ends them. Sockets made afterwards work.
+   */
+  freezeSockets(): void;
   /** A service event to every connected phone of the account, such as "approval.wake". */
   emitToPhones(email: string, event: string, data: unknown): void;
   /** The envelopes the account's phones sent, accepted or refused: ids and types, never a payload. */
@@ -160,6 +170,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   const requestLog: RequestLogEntry[] = [];
   const lateAnswers = new Set<NodeJS.Timeout>();
   const connections = new Set<NetSocket>();
+  const upgraded = new Set<NetSocket>();
   let running = false;
 
   const log = (entry: RequestLogEntry): void => {
@@ -262,9 +273,14 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   });
   server.on('connection', (socket) => {
     connections.add(socket);
-    socket.on('close', () => connections.delete(socket));
+    socket.on('close', () => {
+      connections.delete(socket);
+      upgraded.delete(socket);
+    });
   });
-  const io = attachSocketRelay(server, state);
+  // Only the websockets: frozen keep-alive HTTP connections would hang the client's requests instead.
+  server.on('upgrade', (_request, socket: NetSocket) => void upgraded.add(socket));
+  const io = attachSocketRelay(server, state, options.heartbeat);
 
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {
@@ -388,6 +404,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     nextMessageAlgorithm: (algorithm) => state.desktop.nextMessageAlgorithm(algorithm),
     decryptedActionTexts: (email) => state.desktop.decryptedTexts(accountIdOf(email)),
     holdDesktopRuns: (held) => state.desktop.holdRuns(held),
+    holdDesktopPickUps: (held) => state.desktop.holdPickUps(held),
     desktopIdle: async () => {
       // Relay answers schedule no desktop work and desktop work sends no relay answers.
       await Promise.all([state.desktop.idle(), state.desktopRelay.idle()]);
@@ -404,6 +421,13 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     },
     unsilenceSockets() {
       state.socketsSilenced = false;
+    },
+    freezeSockets() {
+      for (const socket of upgraded) {
+        socket.pause();
+        socket.cork();
+      }
+      upgraded.clear();
     },
     emitToPhones(email, event, data) {
       if (event.trim() === '') throw new Error('An event name is required');

@@ -48,6 +48,8 @@ export class ScriptedDesktop {
   #faults = noFaults();
   #held = false;
   #heldJobs: (() => void)[] = [];
+  #pickUpsHeld = false;
+  #heldPickUps: (() => void)[] = [];
   #queue: (() => void)[] = [];
   #drainScheduled = false;
   #idleWaiters: (() => void)[] = [];
@@ -125,6 +127,12 @@ export class ScriptedDesktop {
     if (!held) for (const job of this.#heldJobs.splice(0)) this.#schedule(job);
   }
 
+  /** While held, started runs stay queued until released. */
+  holdPickUps(held: boolean): void {
+    this.#pickUpsHeld = held;
+    if (!held) for (const job of this.#heldPickUps.splice(0)) this.#schedule(job);
+  }
+
   /** Resolves once no scheduled desktop work is left; held and queued runs do not count. */
   idle(): Promise<void> {
     if (!this.#drainScheduled && this.#queue.length === 0) return Promise.resolve();
@@ -134,7 +142,9 @@ export class ScriptedDesktop {
   /** The run of the task is queued; the desktop picks it up when it is online. */
   startRun(state: SimState, task: Task): void {
     const runId = task.run!.runId;
-    this.#schedule(() => this.#pickUp(state, task, runId));
+    const pickUp = () => this.#pickUp(state, task, runId);
+    if (this.#pickUpsHeld) this.#heldPickUps.push(pickUp);
+    else this.#schedule(pickUp);
   }
 
   /** Picks up the runs that waited for the desktop. */

@@ -50,10 +50,21 @@ export interface SocketData {
   deviceId: string;
 }
 
-export function attachSocketRelay(httpServer: HttpServer, state: SimState): Server {
+/** Socket.io's heartbeat: a ping every interval, and the link given up when no pong follows in time. */
+export interface SocketHeartbeat {
+  intervalMs: number;
+  timeoutMs: number;
+}
+
+export function attachSocketRelay(
+  httpServer: HttpServer,
+  state: SimState,
+  heartbeat?: SocketHeartbeat,
+): Server {
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
+    ...(heartbeat ? { pingInterval: heartbeat.intervalMs, pingTimeout: heartbeat.timeoutMs } : {}),
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
     },

@@ -484,6 +484,23 @@ describe('runs', () => {
     expect((await projectionOf(a, p['taskId']))['activeRun']).toMatchObject({ status: 'succeeded' });
   });
 
+  it('stay queued while pick-ups are held and run once when released', async () => {
+    const a = await setUp();
+    sim.control.holdDesktopPickUps(true);
+    try {
+      let p = await step(a, await createTask(a), 'submit_text', { text: 'when you can' });
+      p = await step(a, p, 'start_run');
+      await sim.control.desktopIdle();
+      expect((await projectionOf(a, p['taskId']))['activeRun']).toMatchObject({ status: 'queued' });
+    } finally {
+      sim.control.holdDesktopPickUps(false);
+    }
+    await sim.control.desktopIdle();
+    const [task] = await listed(a);
+    expect(task?.['activeRun']).toMatchObject({ status: 'succeeded' });
+    expect(sim.control.decryptedActionTexts(a.email)).toEqual(['when you can']);
+  });
+
   it('an archived task allows nothing', async () => {
     const a = await setUp();
     const archived = await step(a, await createTask(a), 'archive_task');
