@@ -12,6 +12,13 @@ export async function openTab(page: Page, name: string): Promise<void> {
 }
 
 export const statusLine = (page: Page) => mineTab(page).getByTestId('status-line');
+export const indicator = (page: Page) => page.getByTestId('connection-indicator');
+
+/** The log lines as shown on the mine tab, oldest first, without their times. */
+export async function logLines(page: Page): Promise<string[]> {
+  const lines = await mineTab(page).locator('li').allTextContents();
+  return lines.map((line) => line.replace(/^\[[\d:]+\] /, '')).reverse();
+}
 
 /** Signs in from the mine tab and waits for the success status. */
 export async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {

@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { relayClientSupportedRelayTypes } from '../src/main/relay_capabilities';
-import { mineTab, openTab, signIn, statusLine, tabPanel } from './app_steps';
+import { indicator, logLines, mineTab, openTab, signIn, statusLine, tabPanel } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
-
-const indicator = (page: Page) => page.getByTestId('connection-indicator');
-
-/** The log lines as shown on the mine tab, oldest first, without their times. */
-async function logLines(page: Page): Promise<string[]> {
-  const lines = await mineTab(page).locator('li').allTextContents();
-  return lines.map((line) => line.replace(/^\[[\d:]+\] /, '')).reverse();
-}
 
 function desktopOf(sim: RelaySim) {
   const desktop = sim.control.devices(sim.demo.email).find((d) => d['kind'] === 'desktop');

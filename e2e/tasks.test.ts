@@ -1,47 +1,16 @@
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { secureEntryNames, signIn, tabPanel } from './app_steps';
-import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
-
-const tasks = (page: Page) => tabPanel(page, 1);
-const key = (scope: Page | Locator, name: string) => scope.locator(`[data-key="${name}"]`);
-const drawer = (page: Page) => page.locator('.MuiDrawer-paper');
-
-async function openDrawer(page: Page): Promise<void> {
-  const shellMenu = page.getByRole('button', { name: '打开导航' });
-  if (await shellMenu.isVisible()) await shellMenu.click();
-  else await key(tasks(page), 'workflow-v2-open-drawer').first().click();
-  await drawer(page).waitFor();
-}
-
-/** Signs in and opens the new-task form from the drawer. */
-async function openNewTaskForm(page: Page, url: string, sim: RelaySim): Promise<void> {
-  await signIn(page, url, sim.demo.email, sim.demo.password);
-  await openDrawer(page);
-  await key(drawer(page), 'workflow-v2-drawer-new-task').click();
-  await key(tasks(page), 'workflow-v2-create-task').waitFor();
-  await expect
-    .poll(() => key(tasks(page), 'workflow-v2-create-task').isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-}
-
-async function createGeneralTask(page: Page, title: string): Promise<void> {
-  const create = key(tasks(page), 'workflow-v2-create-task');
-  // The form reloads its catalogue when it opens; choose only once that has settled.
-  await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await key(tasks(page), 'workflow-v2-task-type-general_work').click();
-  await key(tasks(page), 'workflow-v2-new-title').fill(title);
-  await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await create.click();
-  await key(tasks(page), 'workflow-v2-task-view').waitFor({ timeout: 20_000 });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await key(tasks(page), 'workflow-v2-composer').fill(text);
-  await key(tasks(page), 'workflow-v2-send').click();
-}
-
-const assistantBubbles = (page: Page) => tasks(page).locator('[data-role="assistant"]');
+import { secureEntryNames, signIn } from './app_steps';
+import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
+import {
+  assistantBubbles,
+  createGeneralTask,
+  drawer,
+  key,
+  openDrawer,
+  openNewTaskForm,
+  send,
+  tasks,
+} from './task_steps';
 
 describe('task screens', () => {
   test('a general task: live output while the desktop runs, then the final answer with a formula', async () => {

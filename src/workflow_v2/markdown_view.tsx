@@ -30,6 +30,11 @@ export const MarkdownView = memo(function MarkdownView({ text, serverUrl, onOpen
         overflowWrap: 'anywhere',
         '& p': { my: 0.5 },
         '& pre': { overflowX: 'auto', p: 1, borderRadius: 1, bgcolor: 'action.hover' },
+        // A wide table scrolls inside its bubble instead of widening the page.
+        '& table': { display: 'block', maxWidth: '100%', overflowX: 'auto', borderCollapse: 'collapse' },
+        '& th, & td': { border: 1, borderColor: 'divider', px: 1, py: 0.5, overflowWrap: 'normal' },
+        '& th': { whiteSpace: 'nowrap' },
+        '& td': { minWidth: '6em' },
         '& img': { maxWidth: '100%' },
         '& .katex-display': { overflowX: 'auto', overflowY: 'hidden' },
         '& a': { color: 'primary.main' },

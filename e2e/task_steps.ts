@@ -1,0 +1,45 @@
+// Steps through the tasks tab that several browser tests take.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { signIn, tabPanel } from './app_steps';
+import type { RelaySim } from './harness';
+
+export const tasks = (page: Page) => tabPanel(page, 1);
+export const key = (scope: Page | Locator, name: string) => scope.locator(`[data-key="${name}"]`);
+export const drawer = (page: Page) => page.locator('.MuiDrawer-paper');
+
+export async function openDrawer(page: Page): Promise<void> {
+  const shellMenu = page.getByRole('button', { name: '打开导航' });
+  if (await shellMenu.isVisible()) await shellMenu.click();
+  else await key(tasks(page), 'workflow-v2-open-drawer').first().click();
+  await drawer(page).waitFor();
+}
+
+/** Signs in and opens the new-task form from the drawer. */
+export async function openNewTaskForm(page: Page, url: string, sim: RelaySim): Promise<void> {
+  await signIn(page, url, sim.demo.email, sim.demo.password);
+  await openDrawer(page);
+  await key(drawer(page), 'workflow-v2-drawer-new-task').click();
+  await key(tasks(page), 'workflow-v2-create-task').waitFor();
+  await expect
+    .poll(() => key(tasks(page), 'workflow-v2-create-task').isEnabled(), { timeout: 20_000 })
+    .toBe(true);
+}
+
+export async function createGeneralTask(page: Page, title: string): Promise<void> {
+  const create = key(tasks(page), 'workflow-v2-create-task');
+  // The form reloads its catalogue when it opens; choose only once that has settled.
+  await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await key(tasks(page), 'workflow-v2-task-type-general_work').click();
+  await key(tasks(page), 'workflow-v2-new-title').fill(title);
+  await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await create.click();
+  await key(tasks(page), 'workflow-v2-task-view').waitFor({ timeout: 20_000 });
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await key(tasks(page), 'workflow-v2-composer').fill(text);
+  await key(tasks(page), 'workflow-v2-send').click();
+}
+
+export const assistantBubbles = (page: Page) => tasks(page).locator('[data-role="assistant"]');
