@@ -22,7 +22,7 @@ export interface TaskTimelineResult {
 const pageEntry = path.join(repoRoot, 'bench', 'task_timeline_page', 'index.html');
 const loadWaitMs = 60_000;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -44,8 +44,8 @@ export async function buildTaskTimelinePage(distDir: string): Promise<void> {
 }
 
 /**
- * Builds the bench page into distDir and measures it; each run uses a fresh context.
- * distDir is a scratch folder of its own, not the client build.
+ * Builds the bench page into distDir (unless buildPage is false: already built there) and measures
+ * it; each run uses a fresh context. distDir is a scratch folder of its own, not the client build.
  */
 export async function measureTaskTimeline(
   distDir: string,
@@ -55,15 +55,17 @@ export async function measureTaskTimeline(
     messages = 2000,
     deltasPerSecond = 20,
     windowMs = 3000,
+    buildPage = true,
   }: {
     runs?: number;
     cpuThrottlingRate?: number;
     messages?: number;
     deltasPerSecond?: number;
     windowMs?: number;
+    buildPage?: boolean;
   } = {},
 ): Promise<TaskTimelineResult> {
-  await buildTaskTimelinePage(distDir);
+  if (buildPage) await buildTaskTimelinePage(distDir);
   const server = await serveClientBuild(distDir, 'http://127.0.0.1:1');
   const browser = await launchChromium();
   try {

@@ -76,22 +76,51 @@ figures.assistantChunksPerSecond = Math.round(threadResult.chunksPerSecond);
 figures.presentationMs = Number(threadResult.presentationMs.toFixed(1));
 for (const line of taskThreadLines(threadResult)) console.log(line);
 
-const { measureTaskTimeline, taskTimelineLines } = await tsImport(
+const { buildTaskTimelinePage, measureTaskTimeline, taskTimelineLines } = await tsImport(
   '../bench/task_timeline.ts',
   import.meta.url,
 );
+const { measureTaskOpen, taskOpenLines } = await tsImport('../bench/task_open.ts', import.meta.url);
 const timelineDir = path.join(resultsDir, `timeline-${process.pid}`);
+let pageBuilt = false;
 try {
-  const timeline = await measureTaskTimeline(timelineDir, { runs: 5, cpuThrottlingRate: 4 });
-  figures.taskTimelineFirstRenderMs = Math.round(timeline.firstRenderMs);
-  figures.taskTimelineMainThreadMsPerSecond = Math.round(timeline.mainThreadMsPerSecond);
-  for (const line of taskTimelineLines(timeline)) console.log(line);
+  await buildTaskTimelinePage(timelineDir);
+  pageBuilt = true;
 } catch (error) {
   failed = true;
-  console.log(`task timeline: not measured (${error.message})`);
-} finally {
-  rmSync(timelineDir, { recursive: true, force: true });
+  console.log(`task timeline and task open: not measured (${error.message})`);
 }
+if (pageBuilt) {
+  try {
+    const timeline = await measureTaskTimeline(timelineDir, {
+      runs: 5,
+      cpuThrottlingRate: 4,
+      buildPage: false,
+    });
+    figures.taskTimelineFirstRenderMs = Math.round(timeline.firstRenderMs);
+    figures.taskTimelineMainThreadMsPerSecond = Math.round(timeline.mainThreadMsPerSecond);
+    for (const line of taskTimelineLines(timeline)) console.log(line);
+  } catch (error) {
+    failed = true;
+    console.log(`task timeline: not measured (${error.message})`);
+  }
+  try {
+    const open = await measureTaskOpen(timelineDir, { runs: 3, cpuThrottlingRate: 4, buildPage: false });
+    const mib = (bytes) => Number((bytes / (1 << 20)).toFixed(1));
+    figures.taskOpen1kFirstRenderMs = Math.round(open.small.firstRenderMs);
+    figures.taskOpen10kFirstRenderMs = Math.round(open.large.firstRenderMs);
+    figures.taskOpenFirstRenderRatio = Number(open.firstRenderRatio.toFixed(2));
+    figures.taskOpen1kHeapMiB = mib(open.small.heapBytes);
+    figures.taskOpen10kHeapMiB = mib(open.large.heapBytes);
+    figures.taskOpenHeapRatio = Number(open.heapRatio.toFixed(2));
+    figures.taskOpenViewHeapRatio = Number(open.viewHeapRatio.toFixed(2));
+    for (const line of taskOpenLines(open)) console.log(line);
+  } catch (error) {
+    failed = true;
+    console.log(`task open: not measured (${error.message})`);
+  }
+}
+rmSync(timelineDir, { recursive: true, force: true });
 
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
