@@ -81,12 +81,15 @@ async function sampleOnce(
     [messages, options] as const,
   );
   const after = await heapAfterGc(cdp);
-  // The task view opens at the top, so the large second message must be on the first screen.
-  const shownChars = await page.evaluate(
-    () => document.querySelector('[data-key="workflow-v2-message-m1"]')?.textContent?.length ?? 0,
-  );
-  if ((options.largeMessages ?? 0) > 0 && shownChars < (options.largeBytes ?? 1 << 20) / 4) {
-    throw new Error(`the first screen shows only ${shownChars} characters of the large message`);
+  // The task view opens at the top, so the large second message must be on the first screen, its
+  // beginning drawn.
+  const shown = await page.evaluate(() => {
+    const bubble = document.querySelector('[data-key="workflow-v2-message-m1"]');
+    const top = bubble?.getBoundingClientRect().top ?? Infinity;
+    return { onScreen: top < window.innerHeight, chars: bubble?.textContent?.length ?? 0 };
+  });
+  if ((options.largeMessages ?? 0) > 0 && (!shown.onScreen || shown.chars < 1000)) {
+    throw new Error(`the first screen does not show the large message (${shown.chars} characters drawn)`);
   }
   return {
     firstRenderMs,

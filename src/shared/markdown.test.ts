@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markdownImageSource, markdownLinkTarget, renderMarkdownHtml } from './markdown';
+import { markdownChunks, markdownImageSource, markdownLinkTarget, renderMarkdownHtml } from './markdown';
 
 const server = 'https://relay.tesvari.test';
 
@@ -57,5 +57,49 @@ describe('link and image rules', () => {
     ['https://evil.example/preview/a.png', `${server}/preview/a.png`],
   ])('image %s loads from %j', (src, loaded) => {
     expect(markdownImageSource(src, server)).toBe(loaded);
+  });
+});
+
+describe('markdown chunks', () => {
+  const long = [
+    '# Report [ref]',
+    '',
+    ...Array.from({ length: 40 }, (_, i) => `${i + 1}. step ${i} with $x_${i}$ and **bold**`),
+    '',
+    '```ts',
+    ...Array.from({ length: 30 }, (_, i) => `const line${i} = ${i};`),
+    '```',
+    '',
+    '| a | b |',
+    '|---|---|',
+    ...Array.from({ length: 30 }, (_, i) => `| ${i} | value ${i} |`),
+    '',
+    ...Array.from({ length: 20 }, (_, i) => `Paragraph ${i} ${'word '.repeat(30)}\n`),
+    '[ref]: https://example.com/ref',
+  ].join('\n');
+
+  it.each([50, 400, 2_000, 1_000_000])(
+    'in chunks of about %i characters render what the whole does',
+    (size) => {
+      const chunks = markdownChunks(long, server, size);
+      expect(chunks.map((c) => c.render()).join('')).toBe(renderMarkdownHtml(long, server));
+      if (size < long.length / 2) expect(chunks.length).toBeGreaterThan(1);
+      else expect(chunks).toHaveLength(1);
+    },
+  );
+
+  it('never cuts inside a block and estimates each chunk at least its source lines', () => {
+    const chunks = markdownChunks(long, server, 50);
+    for (const chunk of chunks) {
+      const html = chunk.render();
+      for (const tag of ['ol', 'pre', 'table'])
+        expect(html.split(`<${tag}`).length).toBe(html.split(`</${tag}>`).length);
+    }
+    const lines = chunks.reduce((sum, c) => sum + c.estimatedLines, 0);
+    expect(lines).toBeGreaterThanOrEqual(long.split('\n').length);
+  });
+
+  it('an empty text is one empty chunk', () => {
+    expect(markdownChunks('', server, 100).map((c) => c.render())).toEqual(['']);
   });
 });

@@ -153,3 +153,60 @@ export function renderMarkdownHtml(text: string, serverUrl: string): string {
   const env = { serverUrl };
   return renderer.render(text, env);
 }
+
+/** A run of a long text's top-level blocks, rendered only when asked. */
+export interface MarkdownChunk {
+  /** Source lines, a long line counted once per 40 characters: a height to hold before rendering. */
+  readonly estimatedLines: number;
+  /** Unsanitised HTML, like renderMarkdownHtml's. */
+  render(): string;
+}
+
+const charsPerEstimatedLine = 40;
+
+/**
+ * Parses the whole text once (so references and numbering hold across chunks) and cuts it after
+ * the top-level block that reaches about chunkChars source characters. Rendering all chunks in
+ * order gives what renderMarkdownHtml gives.
+ */
+export function markdownChunks(text: string, serverUrl: string, chunkChars: number): MarkdownChunk[] {
+  const env = { serverUrl };
+  const tokens = renderer.parse(text, env);
+  const lineStarts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  const offsetOf = (line: number) => (line < lineStarts.length ? lineStarts[line]! : text.length);
+  const estimate = (from: number, to: number): number => {
+    let lines = 0;
+    for (let line = from; line < to; line++) {
+      const length = offsetOf(line + 1) - offsetOf(line);
+      lines += Math.max(1, Math.ceil(length / charsPerEstimatedLine));
+    }
+    return lines;
+  };
+  const chunk = (from: number, to: number, fromLine: number, toLine: number): MarkdownChunk => {
+    const slice = tokens.slice(from, to);
+    return {
+      estimatedLines: estimate(fromLine, toLine),
+      render: () => renderer.renderer.render(slice, renderer.options, env),
+    };
+  };
+
+  const chunks: MarkdownChunk[] = [];
+  let firstToken = 0;
+  let firstLine = 0;
+  let blockEnd = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    if (token.level !== 0) continue;
+    if (token.map) blockEnd = token.map[1];
+    // An opening token only starts a block; the block ends with its closing token.
+    if (token.nesting === 1) continue;
+    if (offsetOf(blockEnd) - offsetOf(firstLine) >= chunkChars && i + 1 < tokens.length) {
+      chunks.push(chunk(firstToken, i + 1, firstLine, blockEnd));
+      firstToken = i + 1;
+      firstLine = blockEnd;
+    }
+  }
+  chunks.push(chunk(firstToken, tokens.length, firstLine, lineStarts.length));
+  return chunks;
+}

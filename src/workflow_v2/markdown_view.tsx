@@ -1,8 +1,13 @@
 import { Box } from '@mui/material';
 import DOMPurify from 'dompurify';
 import 'katex/dist/katex.min.css';
-import { memo, type MouseEvent, useMemo } from 'react';
-import { markdownLinkTarget, renderMarkdownHtml } from '../shared/markdown';
+import { memo, type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  markdownChunks,
+  markdownLinkTarget,
+  renderMarkdownHtml,
+  type MarkdownChunk,
+} from '../shared/markdown';
 
 export interface MarkdownViewProps {
   text: string;
@@ -11,9 +16,23 @@ export interface MarkdownViewProps {
   onOpenLink: (url: string) => void;
 }
 
+/**
+ * Above this many characters a text is rendered in chunks of about this size, each when it nears
+ * the screen: a message of megabytes would otherwise be parsed, sanitised and laid out whole
+ * before its first line shows.
+ */
+export const markdownChunkChars = 16_000;
+
 /** Markdown with TeX, sanitised; a link never navigates the page itself. */
 export const MarkdownView = memo(function MarkdownView({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
-  const html = useMemo(() => DOMPurify.sanitize(renderMarkdownHtml(text, serverUrl)), [text, serverUrl]);
+  const chunks = useMemo(
+    () => (text.length > 2 * markdownChunkChars ? markdownChunks(text, serverUrl, markdownChunkChars) : null),
+    [text, serverUrl],
+  );
+  const html = useMemo(
+    () => (chunks === null ? DOMPurify.sanitize(renderMarkdownHtml(text, serverUrl)) : ''),
+    [chunks, text, serverUrl],
+  );
   const onClick = (event: MouseEvent<HTMLElement>): void => {
     const anchor = (event.target as Element).closest('a');
     if (anchor === null) return;
@@ -39,7 +58,34 @@ export const MarkdownView = memo(function MarkdownView({ text, serverUrl, onOpen
         '& .katex-display': { overflowX: 'auto', overflowY: 'hidden' },
         '& a': { color: 'primary.main' },
       }}
-      dangerouslySetInnerHTML={{ __html: html }}
+      {...(chunks === null
+        ? { dangerouslySetInnerHTML: { __html: html } }
+        : {
+            children: chunks.map((chunk, i) => <MarkdownChunkView key={i} chunk={chunk} eager={i === 0} />),
+          })}
     />
   );
 });
+
+/** One chunk: a placeholder of about its height until it comes within a screen of the viewport. */
+function MarkdownChunkView({ chunk, eager }: { chunk: MarkdownChunk; eager: boolean }) {
+  const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
+  const placeholder = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = placeholder.current;
+    if (shown || node === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [shown]);
+  const html = useMemo(() => (shown ? DOMPurify.sanitize(chunk.render()) : ''), [shown, chunk]);
+  if (!shown) {
+    return <div ref={placeholder} style={{ minHeight: `${chunk.estimatedLines * 1.5}em` }} />;
+  }
+  return <div dangerouslySetInnerHTML={{ __html: html }} />;
+}

@@ -1,7 +1,7 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../shared/errors';
-import { MarkdownView } from './markdown_view';
+import { markdownChunkChars, MarkdownView } from './markdown_view';
 import { WorkflowV2NewTaskView } from './new_task_view';
 import { WorkflowV2CatalogItem } from './workflow_v2_models';
 
@@ -22,6 +22,48 @@ describe('markdown view', () => {
     }
     fireEvent.click(screen.getByText(/bad/));
     expect(open.mock.calls).toEqual([['https://example.com/'], ['mailto:a@b.test']]);
+  });
+
+  it('renders a very long text a chunk at a time, as each nears the screen', () => {
+    const observed: { node: Element; fire: () => void }[] = [];
+    class FakeObserver {
+      constructor(private readonly callback: IntersectionObserverCallback) {}
+      observe(node: Element) {
+        observed.push({
+          node,
+          fire: () =>
+            this.callback(
+              [{ isIntersecting: true, target: node } as IntersectionObserverEntry],
+              this as unknown as IntersectionObserver,
+            ),
+        });
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      const section = (i: number) => `## Part ${i}\n\n${'word '.repeat(markdownChunkChars / 5)}\n\n`;
+      const text = [0, 1, 2].map(section).join('') + '[last link](https://example.com/end)';
+      const open = vi.fn();
+      const { container } = render(
+        <MarkdownView text={text} serverUrl="https://relay.test" onOpenLink={open} />,
+      );
+      const headings = () => [...container.querySelectorAll('h2')].map((h) => h.textContent);
+      expect(headings()).toEqual(['Part 0']);
+      expect(container.querySelector('a')).toBeNull();
+
+      // Placeholders are watched in order; each one that comes near renders its chunk.
+      act(() => observed.shift()!.fire());
+      expect(headings()).toEqual(['Part 0', 'Part 1']);
+      expect(container.querySelector('a')).toBeNull();
+      act(() => observed.shift()!.fire());
+      expect(headings()).toEqual(['Part 0', 'Part 1', 'Part 2']);
+      while (observed.length > 0) act(() => observed.shift()!.fire());
+      fireEvent.click(screen.getByText('last link'));
+      expect(open).toHaveBeenCalledWith('https://example.com/end');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
