@@ -293,4 +293,36 @@ describe('fault scenarios', () => {
     await page.screenshot({ path: shot('markdown-360') });
     expectNoPageErrors(page);
   });
+
+  test('a very long answer shows its end at once and its start once scrolled to', async () => {
+    const { page } = await taskOpen('长回答');
+    const sections = Array.from(
+      { length: 120 },
+      (_, i) => `## 第 ${i} 节\n\n${'这一节记录了构建过程中的一个步骤和它的输出。'.repeat(40)}\n\n`,
+    );
+    await composer(page).fill(`长日志：\n\n${sections.join('')}结尾段落`);
+    await key(tasks(page), 'workflow-v2-send').click();
+    const answer = assistantBubbles(page).first();
+    await answer.waitFor({ timeout: 30_000 });
+    // A new answer scrolls the timeline to its end; parts far above wait until they near the screen.
+    await answer.getByText('结尾段落').waitFor();
+    const middle = answer.getByRole('heading', { name: '第 30 节', exact: true });
+    expect(await middle.count()).toBe(0);
+
+    const timeline = key(tasks(page), 'workflow-v2-timeline');
+    await expect
+      .poll(
+        async () => {
+          await timeline.evaluate((node) => node.scrollBy(0, -node.clientHeight * 3));
+          return middle.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await middle.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shot('long-answer-middle') });
+    await timeline.evaluate((node) => node.scrollTo(0, 0));
+    await expect.poll(() => answer.getByRole('heading').count()).toBe(120);
+    expectNoPageErrors(page);
+  });
 });
