@@ -3,6 +3,7 @@ import { setDeviceLocaleSource } from './localization/app_preferences';
 import { QuintavoreMobileApp } from './main/app';
 import { _initialServerUrl } from './main/saved_settings';
 import { createWebPlatform } from './platform/web/web_platform';
+import { loadMarkdownRenderer } from './workflow_v2/markdown_view';
 
 const platform = createWebPlatform();
 setDeviceLocaleSource(() => platform.deviceLocale());
@@ -16,3 +17,8 @@ if (root) {
     />,
   );
 }
+
+// The first screen needs no Markdown; fetch its renderer once the page has loaded.
+window.addEventListener('load', () => setTimeout(() => void loadMarkdownRenderer().catch(() => undefined)), {
+  once: true,
+});

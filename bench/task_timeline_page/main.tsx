@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppTheme } from '../../src/main/app_theme';
+import { loadMarkdownRenderer } from '../../src/workflow_v2/markdown_view';
 import { WorkflowV2TaskView } from '../../src/workflow_v2/task_view';
 import {
   WorkflowV2ActionResult,
@@ -186,8 +187,10 @@ window.taskTimelineBench = {
   prepare(messageCount, options) {
     return messagesFor(messageCount, options).reduce((sum, m) => sum + encoder.encode(m.text).length, 0);
   },
-  render(messageCount, options) {
+  async render(messageCount, options) {
     const messages = messagesFor(messageCount, options);
+    // The app fetches the renderer once it has loaded, before any task opens.
+    await loadMarkdownRenderer();
     return new Promise<number>((resolve) => {
       const startedAt = performance.now();
       // The frame after the commit is the first one that shows the timeline.

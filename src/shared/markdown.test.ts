@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { markdownChunks, markdownImageSource, markdownLinkTarget, renderMarkdownHtml } from './markdown';
+import { markdownChunks, renderMarkdownHtml } from './markdown';
+import { markdownImageSource, markdownLinkTarget } from './markdown_links';
 
 const server = 'https://relay.tesvari.test';
 

@@ -1,13 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../shared/errors';
-import { markdownChunkChars, MarkdownView } from './markdown_view';
+import { loadMarkdownRenderer, markdownChunkChars, MarkdownView } from './markdown_view';
 import { WorkflowV2NewTaskView } from './new_task_view';
 import { WorkflowV2CatalogItem } from './workflow_v2_models';
 
 afterEach(cleanup);
 
 describe('markdown view', () => {
+  beforeAll(async () => {
+    await loadMarkdownRenderer();
+  });
+
   it('opens only web and mail links, through the launcher, and never navigates itself', () => {
     const open = vi.fn();
     const text = '[web](https://example.com) [mail](mailto:a@b.test) [bad](javascript:alert(1))';
