@@ -241,6 +241,48 @@ describe('fault scenarios', () => {
     expectNoPageErrors(other);
   });
 
+  test('two phones answering one task at once: one goes through, the other is told and keeps its text', async () => {
+    const sim = await startRelaySim();
+    const first = await taskOpen('抢答任务', sim);
+    const other = await phone();
+    await openNewTaskForm(other, first.client.url, sim);
+    await send(first.page, '先定个目标');
+    await expect.poll(() => assistantBubbles(first.page).count(), { timeout: 20_000 }).toBe(1);
+    await openDrawer(other);
+    await drawer(other).locator('[data-key^="workflow-v2-task-row-"]').first().click();
+    await drawer(other).waitFor({ state: 'detached' });
+    await expect.poll(() => assistantBubbles(other).count(), { timeout: 20_000 }).toBe(1);
+
+    // Both send on the same state of the task; the service takes one of them.
+    await composer(first.page).fill('手机一的回答');
+    await composer(other).fill('手机二的回答');
+    await Promise.all([first.page, other].map((page) => key(tasks(page), 'workflow-v2-send').click()));
+    const failures = async () =>
+      Promise.all(
+        [first.page, other].map(async (page) => {
+          const strip = key(tasks(page), 'workflow-v2-error');
+          return (await strip.count()) === 0 ? null : await strip.textContent();
+        }),
+      );
+    await expect.poll(failures, { timeout: 20_000 }).toContain('任务已在另一端推进，已同步最新状态');
+    const lost = (await failures()).indexOf('任务已在另一端推进，已同步最新状态');
+    const [loser, winner] = lost === 0 ? [first.page, other] : [other, first.page];
+    const [lostText, wonText] =
+      lost === 0 ? ['手机一的回答', '手机二的回答'] : ['手机二的回答', '手机一的回答'];
+    expect(await composer(loser).inputValue()).toBe(lostText);
+    expect(await composer(winner).inputValue()).toBe('');
+    await loser.screenshot({ path: shot('answer-conflict') });
+
+    const texts = sim.control.decryptedActionTexts(sim.demo.email);
+    expect([countOf(texts, wonText), countOf(texts, lostText)]).toEqual([1, 0]);
+    const expected = ['先定个目标', '已完成：先定个目标', wonText, `已完成：${wonText}`];
+    for (const page of [winner, loser]) {
+      await expect.poll(() => bubbleTexts(page), { timeout: 20_000 }).toEqual(expected);
+    }
+    expectNoPageErrors(first.page);
+    expectNoPageErrors(other);
+  });
+
   test('Markdown at 360 px: a wide table and a long code block scroll in their bubble, a formula renders', async () => {
     const narrow = await phone({ viewport: { width: 360, height: 760 } });
     const { page } = await taskOpen('排版任务', undefined, narrow);

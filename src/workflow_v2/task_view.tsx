@@ -100,13 +100,17 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     };
   }, []);
 
-  // A new question starts with a clean answer.
+  // A new question starts with a clean answer, except that a text that did not go through stays
+  // for another try.
   const [previousNodeId, setPreviousNodeId] = useState(nodeId);
+  const [draftKept, setDraftKept] = useState(false);
   if (previousNodeId !== nodeId) {
     setPreviousNodeId(nodeId);
     setSelectedOptionIds([]);
-    setComposerText('');
-    setDrafts([]);
+    if (!draftKept) {
+      setComposerText('');
+      setDrafts([]);
+    }
   }
 
   const idle = !submitting && !busy;
@@ -150,10 +154,22 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     if (answer === null) return;
     const askedNode = nodeIdRef.current;
     const attachments = [...drafts];
+    const typed = composerText;
     const ok = await submit('submit_text', answer.text, answer.publicPayload, attachments);
-    if (ok && shown.current && nodeIdRef.current === askedNode) {
-      setComposerText('');
-      setDrafts([]);
+    if (!shown.current) return;
+    if (ok) {
+      setDraftKept(false);
+      if (nodeIdRef.current === askedNode) {
+        setComposerText('');
+        setDrafts([]);
+      }
+      return;
+    }
+    // When the task moved on meanwhile, its new question cleared the composer: the text comes back.
+    setDraftKept(true);
+    if (nodeIdRef.current !== askedNode) {
+      setComposerText(typed);
+      setDrafts(attachments);
     }
   };
 
