@@ -197,6 +197,33 @@ describe('fault scenarios', () => {
     expectNoPageErrors(page);
   });
 
+  test('a text whose upload went through but whose action failed goes once, with its file, when sent again', async () => {
+    const { sim, page } = await taskOpen('半途失败');
+    await attachImage(page, '半途截图.png');
+    const taskPath = sim.requestLog
+      .map((e) => /^\/api\/tasks\/[0-9a-f-]{36}/.exec(e.path)?.[0])
+      .find((path) => path !== undefined);
+    expect(taskPath).toBeDefined();
+    sim.control.failNext(`${taskPath}/actions`, 1, 503, { error: 'Service unavailable' });
+    sim.control.clearRequestLog();
+    await send(page, '附件已传、动作失败');
+    const failure = key(tasks(page), 'workflow-v2-error');
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.textContent()).toContain('503');
+    expect(await composer(page).inputValue()).toBe('附件已传、动作失败');
+
+    await key(tasks(page), 'workflow-v2-send').click();
+    await expect.poll(() => assistantBubbles(page).count(), { timeout: 20_000 }).toBe(1);
+    expect(countOf(sim.control.decryptedActionTexts(sim.demo.email), '附件已传、动作失败')).toBe(1);
+    const posts = (pattern: RegExp) =>
+      sim.requestLog.filter((e) => e.method === 'POST' && pattern.test(e.path)).map((e) => e.status);
+    // The same file under the same id: stored once, taken again as it is.
+    expect(posts(/^\/api\/input-attachments\/[^/]+\/media$/)).toEqual([201, 200]);
+    expect(posts(/\/actions$/).slice(0, 2)).toEqual([503, 200]);
+    await expect.poll(() => userBubbles(page).textContent()).toContain('半途截图.png');
+    expectNoPageErrors(page);
+  });
+
   test('two phones of one account converge on the same task list and timeline', async () => {
     const sim = await startRelaySim();
     const first = await taskOpen('双机任务', sim);

@@ -125,7 +125,13 @@ export function applyAction(state: SimState, task: Task, input: ActionInput): vo
       taskSeq: nextSeq,
       clientMessageId: input.actionId,
       encryptedEnvelope: envelopeJson(input.envelope),
-      metadata: { actionType: input.type },
+      metadata: {
+        actionType: input.type,
+        // The files the text came with, as the action listed them.
+        ...(Array.isArray(input.publicPayload['attachments'])
+          ? { attachments: input.publicPayload['attachments'] }
+          : {}),
+      },
       finalizedAt: now,
     });
   }
