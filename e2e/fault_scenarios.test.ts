@@ -136,13 +136,13 @@ describe('fault scenarios', () => {
       .poll(async () => (await logLines(page)).includes('Socket 已断开（ping timeout）'), { timeout: 20_000 })
       .toBe(true);
     await expect.poll(() => socketConnects(page), { timeout: 20_000 }).toBe(2);
-    const requestsBefore = sim.requestLog.length;
+    // Live output reaches the page only as events, so it shows that the new link carries them.
+    sim.control.holdDesktopRuns(true);
     await send(page, '再来一次');
+    await expect.poll(() => liveMessage(page).textContent(), { timeout: 20_000 }).toMatch(/^已完成：/);
+    sim.control.holdDesktopRuns(false);
     await expect.poll(() => assistantBubbles(page).count(), { timeout: 20_000 }).toBe(2);
     expect(await textOf(assistantBubbles(page).last())).toBe('已完成：再来一次');
-    // The answer came as an event, so no task-list reload was needed for it.
-    const listLoads = sim.requestLog.slice(requestsBefore).filter((e) => e.path === '/api/tasks');
-    expect(listLoads.filter((e) => e.method === 'GET')).toEqual([]);
     expectNoPageErrors(page);
   });
 
