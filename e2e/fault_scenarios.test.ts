@@ -105,7 +105,9 @@ describe('fault scenarios', () => {
     expect(await textOf(assistantBubbles(page))).toBe('已完成：分段输出一段较长的结果');
     await expectRunSettled(page);
     expect(await userBubbles(page).count()).toBe(1);
-    expect(await logLines(page)).toContainEqual(expect.stringMatching(/^已自动补拉列表（socket 已连接）/));
+    await expect
+      .poll(() => logLines(page))
+      .toContainEqual(expect.stringMatching(/^已自动补拉列表（socket 已连接）/));
     await page.screenshot({ path: shot('dropped-mid-run') });
     expectNoPageErrors(page);
   });
@@ -128,7 +130,9 @@ describe('fault scenarios', () => {
     await expect.poll(() => assistantBubbles(page).count(), { timeout: 10_000 }).toBe(1);
     expect(await textOf(assistantBubbles(page))).toBe('已完成：在后台完成');
     await expectRunSettled(page);
-    expect(await logLines(page)).toContainEqual(expect.stringMatching(/^已自动补拉列表（回到前台）/));
+    await expect
+      .poll(() => logLines(page))
+      .toContainEqual(expect.stringMatching(/^已自动补拉列表（回到前台）/));
     await page.screenshot({ path: shot('shown-again') });
 
     // The dead link is noticed by its heartbeat and replaced; live events flow again.
