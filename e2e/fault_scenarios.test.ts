@@ -72,6 +72,15 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 const socketConnects = async (page: Page) =>
   (await logLines(page)).filter((line) => line.startsWith('Socket 已连接 ')).length;
 
+/** "/api/tasks/<id>" of the task the client loaded first. */
+function taskPathOf(sim: RelaySim): string {
+  const path = sim.requestLog
+    .map((e) => /^\/api\/tasks\/[0-9a-f-]{36}/.exec(e.path)?.[0])
+    .find((p) => p !== undefined);
+  if (path === undefined) throw new Error('No task request logged yet');
+  return path;
+}
+
 const countOf = (texts: readonly string[], text: string) => texts.filter((t) => t === text).length;
 
 // A 1×1 PNG: the simulator stores an upload only when its bytes match the hash sent with it.
@@ -204,11 +213,7 @@ describe('fault scenarios', () => {
   test('a text whose upload went through but whose action failed goes once, with its file, when sent again', async () => {
     const { sim, page } = await taskOpen('半途失败');
     await attachImage(page, '半途截图.png');
-    const taskPath = sim.requestLog
-      .map((e) => /^\/api\/tasks\/[0-9a-f-]{36}/.exec(e.path)?.[0])
-      .find((path) => path !== undefined);
-    expect(taskPath).toBeDefined();
-    sim.control.failNext(`${taskPath}/actions`, 1, 503, { error: 'Service unavailable' });
+    sim.control.failNext(`${taskPathOf(sim)}/actions`, 1, 503, { error: 'Service unavailable' });
     sim.control.clearRequestLog();
     await send(page, '附件已传、动作失败');
     const failure = key(tasks(page), 'workflow-v2-error');
@@ -284,7 +289,8 @@ describe('fault scenarios', () => {
     await drawer(other).waitFor({ state: 'detached' });
     await expect.poll(() => assistantBubbles(other).count(), { timeout: 20_000 }).toBe(1);
 
-    // Both send on the same state of the task; the service takes one of them.
+    // Both send on the same state of the task; held a moment, the service then takes one of them.
+    sim.control.hangNext(`${taskPathOf(sim)}/actions`, 2, 500);
     await composer(first.page).fill('手机一的回答');
     await composer(other).fill('手机二的回答');
     await Promise.all([first.page, other].map((page) => key(tasks(page), 'workflow-v2-send').click()));
