@@ -4,6 +4,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import ImageIcon from '@mui/icons-material/Image';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Chip, IconButton, InputBase, Stack, Tooltip } from '@mui/material';
+import { memo } from 'react';
 import { workflowV2MaxDraftAttachments } from './task_answers';
 import type { WorkflowV2DraftAttachment } from './workflow_v2_models';
 
@@ -23,7 +24,7 @@ export interface ComposerProps {
   inputRef?: React.Ref<HTMLTextAreaElement>;
 }
 
-export function WorkflowV2Composer(props: ComposerProps) {
+export const WorkflowV2Composer = memo(function WorkflowV2Composer(props: ComposerProps) {
   const { text, inputEnabled, sendEnabled, running, attachments } = props;
   const canSend = sendEnabled && (text.trim() !== '' || attachments.length > 0);
   return (
@@ -117,5 +118,5 @@ export function WorkflowV2Composer(props: ComposerProps) {
       </Box>
     </Box>
   );
-}
+});
 export const _WorkflowV2Composer = WorkflowV2Composer;

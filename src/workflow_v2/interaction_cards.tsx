@@ -1,6 +1,6 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Box, Button, ButtonBase, Card, Chip, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import {
   type WorkflowV2ClarificationRound,
   workflowV2ClarificationAnswerText,
@@ -65,7 +65,9 @@ export interface InteractionCardProps {
 }
 
 /** The question the workflow awaits. */
-export function WorkflowV2InteractionCard(props: InteractionCardProps) {
+export const WorkflowV2InteractionCard = memo(function WorkflowV2InteractionCard(
+  props: InteractionCardProps,
+) {
   const { action, locale, selected, idle } = props;
   const choice = action.interaction === 'single_choice' || action.interaction === 'multi_choice';
   const canSelect = props.selectEnabled && idle;
@@ -143,7 +145,7 @@ export function WorkflowV2InteractionCard(props: InteractionCardProps) {
       </Card>
     </Box>
   );
-}
+});
 
 export interface ClarificationCardProps {
   messageId: string;

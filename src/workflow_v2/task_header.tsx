@@ -2,6 +2,7 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Stack, Tooltip, Typography, type TypographyProps } from '@mui/material';
+import { memo } from 'react';
 import { workflowV2TaskStatusLineText } from './task_status_labels';
 import type { WorkflowV2TaskProjection } from './workflow_v2_models';
 
@@ -82,7 +83,11 @@ export interface TaskHeaderProps {
   onNewTask: () => void;
 }
 
-export function WorkflowV2Header({ projection, onOpenTaskList, onNewTask }: TaskHeaderProps) {
+export const WorkflowV2Header = memo(function WorkflowV2Header({
+  projection,
+  onOpenTaskList,
+  onNewTask,
+}: TaskHeaderProps) {
   return (
     <Stack
       direction="row"
@@ -121,5 +126,5 @@ export function WorkflowV2Header({ projection, onOpenTaskList, onNewTask }: Task
       </Tooltip>
     </Stack>
   );
-}
+});
 export const _WorkflowV2Header = WorkflowV2Header;

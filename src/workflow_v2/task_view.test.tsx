@@ -124,4 +124,25 @@ describe('task view composer', () => {
     t.show(projectionAt(12, 'other'));
     expect(t.composer().value).toBe('');
   });
+
+  it('a text that goes through on a second try is cleared, even when the task moved on meanwhile', async () => {
+    const t = setUp();
+    t.type('my answer');
+    t.send();
+    await t.settleWith('failed');
+    t.send();
+    t.show(projectionAt(5, null));
+    await t.settleWith('accepted');
+    expect(t.composer().value).toBe('');
+  });
+
+  it('a text that did not go through comes back when the task moved on and back to the same question', async () => {
+    const t = setUp();
+    t.type('my answer');
+    t.send();
+    t.show(projectionAt(5, null));
+    t.show(projectionAt(7, 'follow_up'));
+    await t.settleWith('conflict');
+    expect(t.composer().value).toBe('my answer');
+  });
 });

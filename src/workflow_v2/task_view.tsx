@@ -3,7 +3,17 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { errorText } from '../shared/errors';
 import { WorkflowV2Composer } from './composer';
@@ -20,7 +30,11 @@ import {
 } from './task_answers';
 import { WorkflowV2Header } from './task_header';
 import { workflowV2Copy } from './task_status_labels';
-import { _workflowV2TimelineItems, workflowV2ShowsStandaloneTextInteraction } from './task_timeline';
+import {
+  type _WorkflowV2TimelineItem,
+  _workflowV2TimelineItems,
+  workflowV2ShowsStandaloneTextInteraction,
+} from './task_timeline';
 import {
   WorkflowV2ActivityCard,
   WorkflowV2ArtifactCard,
@@ -29,6 +43,7 @@ import {
   WorkflowV2MessageBubble,
   WorkflowV2RunButton,
 } from './timeline_cards';
+import { workflowV2GlideOffset, workflowV2ScrollToEndMs } from './timeline_scroll';
 import type {
   WorkflowV2ActionResult,
   WorkflowV2DraftAttachment,
@@ -75,6 +90,146 @@ interface Row {
   node: ReactNode;
 }
 
+const estimatedRowHeight = () => 96;
+const startRunIcon = <PlayArrowIcon />;
+const retryRunIcon = <RefreshIcon />;
+const openAppIcon = <CheckCircleIcon />;
+
+function timelineItemKey(item: _WorkflowV2TimelineItem): string {
+  if (item.kind === 'interaction') return `i-${item.interaction.action.nodeId}-${item.interaction.taskSeq}`;
+  if (item.kind === 'artifact') return `a-${item.artifact.id}`;
+  return `m-${item.message.id}`;
+}
+
+interface TimelineNodeContext {
+  projection: WorkflowV2TaskProjection;
+  messages: readonly WorkflowV2PlainMessage[];
+  locale: string;
+  serverUrl: string;
+  onOpenLink: (url: string) => void;
+  disabled: boolean;
+  onSubmitAnswer: (text: string) => void;
+  onEditAnswer: (text: string) => void;
+}
+
+function timelineItemNode(item: _WorkflowV2TimelineItem, c: TimelineNodeContext): ReactNode {
+  if (item.kind === 'interaction') {
+    return <WorkflowV2CompletedInteractionCard interaction={item.interaction} locale={c.locale} />;
+  }
+  if (item.kind === 'artifact') return <WorkflowV2ArtifactCard artifact={item.artifact} />;
+  const message = item.message;
+  const round = _workflowV2ClarificationRound(message);
+  if (round === null) {
+    return <WorkflowV2MessageBubble message={message} serverUrl={c.serverUrl} onOpenLink={c.onOpenLink} />;
+  }
+  return (
+    <WorkflowV2ClarificationCard
+      key={`workflow-v2-clarification-${message.id}`}
+      messageId={message.id}
+      round={round}
+      answered={workflowV2ClarificationAnswered(c.projection, c.messages, message)}
+      disabled={c.disabled}
+      locale={c.locale}
+      onSubmitAnswer={c.onSubmitAnswer}
+      onEditAnswer={c.onEditAnswer}
+    />
+  );
+}
+
+/**
+ * One row at its place: redrawn only when it moves or its card is made anew. Its place is an inline
+ * style: as a themed style, every new offset would add a style rule to the page.
+ */
+const TimelineRow = memo(function TimelineRow({
+  index,
+  start,
+  measure,
+  node,
+}: {
+  index: number;
+  start: number;
+  measure: (element: Element | null) => void;
+  node: ReactNode;
+}) {
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}
+    >
+      {node}
+    </div>
+  );
+});
+
+/** Keeps one identity across redraws and calls the latest `fn`, so memoised children stay as they are. */
+function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/** The list given before while it holds the very same items. */
+function useSameItems<T>(list: readonly T[]): readonly T[] {
+  const [kept, setKept] = useState(list);
+  const same = kept === list || (kept.length === list.length && kept.every((item, i) => item === list[i]));
+  if (!same) setKept(list);
+  return same ? kept : list;
+}
+
+/** What a glide needs of the virtualizer: it keeps the end in view after a landing, until told not to. */
+interface EndKeeper {
+  scrollToEnd(): void;
+  cancelScroll(): void;
+}
+
+/**
+ * Asks for a glide to the end after the next frame. A new glide takes over from wherever the last
+ * one got to; asks within one frame make one glide.
+ */
+function useGlideToEnd(scroller: RefObject<HTMLElement | null>, keeper: EndKeeper): () => void {
+  const frames = useRef({ start: null as number | null, step: null as number | null });
+  useEffect(() => {
+    const current = frames.current;
+    return () => {
+      if (current.start !== null) cancelAnimationFrame(current.start);
+      if (current.step !== null) cancelAnimationFrame(current.step);
+    };
+  }, []);
+  return useCallback(() => {
+    const current = frames.current;
+    // Kept at the old end, the virtualizer would jump to the new one before the glide moves.
+    keeper.cancelScroll();
+    if (current.start !== null) cancelAnimationFrame(current.start);
+    current.start = requestAnimationFrame((startedAt) => {
+      current.start = null;
+      const element = scroller.current;
+      // A timeline that is not laid out (its tab hidden) has no end to glide to.
+      if (element === null || element.clientHeight === 0) return;
+      if (current.step !== null) cancelAnimationFrame(current.step);
+      let before = 0;
+      const step = (now: number) => {
+        const t = Math.min(1, Math.max(0, (now - startedAt) / workflowV2ScrollToEndMs));
+        const at = element.scrollTop;
+        const end = element.scrollHeight - element.clientHeight;
+        if (t === 1 || Math.abs(end - at) < 0.5) {
+          current.step = null;
+          if (at !== end) element.scrollTop = end;
+          // Rows measured after landing could push the end down again.
+          keeper.scrollToEnd();
+          return;
+        }
+        element.scrollTop = workflowV2GlideOffset(at, end, before, t);
+        before = t;
+        current.step = requestAnimationFrame(step);
+      };
+      current.step = requestAnimationFrame(step);
+    });
+  }, [scroller, keeper]);
+}
+
 /** The conversation screen of one encrypted task. */
 export function WorkflowV2TaskView(props: TaskViewProps) {
   const { projection, messages, artifacts, liveStream, busy } = props;
@@ -91,8 +246,9 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const submittingRef = useRef(false);
   const shown = useRef(true);
   const composerInput = useRef<HTMLTextAreaElement | null>(null);
-  const nodeIdRef = useRef(nodeId);
-  nodeIdRef.current = nodeId;
+  // The question shown; one that comes back to an earlier node is still a new question.
+  const question = useRef({ nodeId, seq: 0 });
+  if (question.current.nodeId !== nodeId) question.current = { nodeId, seq: question.current.seq + 1 };
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -152,14 +308,16 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const submitText = async (): Promise<void> => {
     const answer = workflowV2TextAnswer(composerText, drafts.length, action, locale);
     if (answer === null) return;
-    const askedNode = nodeIdRef.current;
+    const asked = question.current.seq;
     const attachments = [...drafts];
     const typed = composerText;
     const ok = await submit('submit_text', answer.text, answer.publicPayload, attachments);
     if (!shown.current) return;
+    const movedOn = question.current.seq !== asked;
     if (ok) {
       setDraftKept(false);
-      if (nodeIdRef.current === askedNode) {
+      // A kept text outlives a new question, so when the task moved on it is still the one that went.
+      if (!movedOn || draftKept) {
         setComposerText('');
         setDrafts([]);
       }
@@ -167,7 +325,7 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     }
     // When the task moved on meanwhile, its new question cleared the composer: the text comes back.
     setDraftKept(true);
-    if (nodeIdRef.current !== askedNode) {
+    if (movedOn) {
       setComposerText(typed);
       setDrafts(attachments);
     }
@@ -197,73 +355,103 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     }
   };
 
-  const timeline = useMemo(
-    () => _workflowV2TimelineItems(messages, artifacts, projection.interactionHistory, projection.taskType),
-    [messages, artifacts, projection.interactionHistory, projection.taskType],
+  const openLink = useStableCallback(props.onOpenLink);
+  const openTaskList = useStableCallback(props.onOpenTaskList);
+  const newTask = useStableCallback(props.onNewTask);
+  const reviewPermission = useStableCallback(props.onReviewPermission);
+  const answerClarification = useStableCallback((text: string) => start('submit_text', text));
+  const tapOption = useStableCallback((optionId: string) => {
+    if (action === null) return;
+    setSelectedOptionIds(workflowV2TapOption(action, selectedOptionIds, optionId));
+    if (action.interaction === 'single_choice' && action.submissionMode === 'immediate') {
+      start('select_options', null, { optionIds: [optionId] });
+    }
+  });
+  const confirmSelection = useStableCallback(() => {
+    if (action === null) return;
+    start('select_options', null, { optionIds: workflowV2SelectionInOptionOrder(action, selectedOptionIds) });
+  });
+  const confirm = useStableCallback((confirmed: boolean) => start('confirm', null, { confirmed }));
+  const startRun = useStableCallback(() => start('start_run'));
+  const retryRun = useStableCallback(() => start('retry_run'));
+  const openApp = useStableCallback(() => props.onOpenApp?.());
+  const send = useStableCallback(() => void submitText());
+  const stop = useStableCallback(() => start('stop_run'));
+  const attach = useStableCallback(() => void pickAttachments());
+  const removeAttachment = useCallback(
+    (id: string) => setDrafts((current) => current.filter((a) => a.id !== id)),
+    [],
   );
+
+  // A caller may hand in a fresh but equal array with every live delta; that rebuilds nothing.
+  const timelineMessages = useSameItems(messages);
+  const timelineArtifacts = useSameItems(artifacts);
+  const timeline = useMemo(
+    () =>
+      _workflowV2TimelineItems(
+        timelineMessages,
+        timelineArtifacts,
+        projection.interactionHistory,
+        projection.taskType,
+      ),
+    [timelineMessages, timelineArtifacts, projection.interactionHistory, projection.taskType],
+  );
+  const timelineKeys = useMemo(() => timeline.map(timelineItemKey), [timeline]);
+  // Cards are made as their rows come into view and kept, so that a redraw touches only what changed.
+  const timelineNode = useMemo(() => {
+    const made = new Map<number, ReactNode>();
+    const context: TimelineNodeContext = {
+      projection,
+      messages: timelineMessages,
+      locale,
+      serverUrl: props.serverUrl,
+      onOpenLink: openLink,
+      disabled: !idle,
+      onSubmitAnswer: answerClarification,
+      onEditAnswer: editAnswer,
+    };
+    return (index: number): ReactNode => {
+      let node = made.get(index);
+      if (node === undefined) {
+        node = timelineItemNode(timeline[index]!, context);
+        made.set(index, node);
+      }
+      return node;
+    };
+  }, [
+    timeline,
+    projection,
+    timelineMessages,
+    locale,
+    props.serverUrl,
+    openLink,
+    idle,
+    answerClarification,
+    editAnswer,
+  ]);
 
   const textReady = action?.interaction === 'text' && projection.actionEnabled('submit_text');
   const running = projection.actionEnabled('stop_run') && !textReady;
   const run = projection.activeRun;
 
-  const rows: Row[] = [];
-  for (const item of timeline) {
-    if (item.kind === 'interaction') {
-      const i = item.interaction;
-      rows.push({
-        key: `i-${i.action.nodeId}-${i.taskSeq}`,
-        node: <WorkflowV2CompletedInteractionCard interaction={i} locale={locale} />,
-      });
-    } else if (item.kind === 'artifact') {
-      rows.push({ key: `a-${item.artifact.id}`, node: <WorkflowV2ArtifactCard artifact={item.artifact} /> });
-    } else {
-      const message = item.message;
-      const round = _workflowV2ClarificationRound(message);
-      rows.push({
-        key: `m-${message.id}`,
-        node:
-          round !== null ? (
-            <WorkflowV2ClarificationCard
-              key={`workflow-v2-clarification-${message.id}`}
-              messageId={message.id}
-              round={round}
-              answered={workflowV2ClarificationAnswered(projection, messages, message)}
-              disabled={!idle}
-              locale={locale}
-              onSubmitAnswer={(text) => start('submit_text', text)}
-              onEditAnswer={editAnswer}
-            />
-          ) : (
-            <WorkflowV2MessageBubble
-              message={message}
-              serverUrl={props.serverUrl}
-              onOpenLink={props.onOpenLink}
-            />
-          ),
-      });
-    }
-  }
+  const tail: Row[] = [];
   if (liveStream.text !== '') {
-    rows.push({
+    tail.push({
       key: 'live',
       node: (
-        <WorkflowV2LiveMessage
-          text={liveStream.text}
-          serverUrl={props.serverUrl}
-          onOpenLink={props.onOpenLink}
-        />
+        <WorkflowV2LiveMessage text={liveStream.text} serverUrl={props.serverUrl} onOpenLink={openLink} />
       ),
     });
   }
   if (run !== null || liveStream.lines.length > 0) {
-    rows.push({
+    tail.push({
       key: 'activity',
       node: (
         <WorkflowV2ActivityCard
           run={run}
           lines={liveStream.lines}
           locale={locale}
-          onReview={run?.status === 'waiting_permission' && action === null ? props.onReviewPermission : null}
+          onReview={run?.status === 'waiting_permission' && action === null ? reviewPermission : null}
         />
       ),
     });
@@ -272,7 +460,7 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     action !== null &&
     (action.interaction !== 'text' || workflowV2ShowsStandaloneTextInteraction(projection))
   ) {
-    rows.push({
+    tail.push({
       key: `interaction-${action.nodeId}`,
       node: (
         <WorkflowV2InteractionCard
@@ -282,88 +470,88 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
           selectEnabled={projection.actionEnabled('select_options')}
           confirmEnabled={projection.actionEnabled('confirm')}
           idle={idle}
-          onTapOption={(optionId) => {
-            const next = workflowV2TapOption(action, selectedOptionIds, optionId);
-            setSelectedOptionIds(next);
-            if (action.interaction === 'single_choice' && action.submissionMode === 'immediate') {
-              start('select_options', null, { optionIds: [optionId] });
-            }
-          }}
-          onConfirmSelection={() =>
-            start('select_options', null, {
-              optionIds: workflowV2SelectionInOptionOrder(action, selectedOptionIds),
-            })
-          }
-          onConfirm={(confirmed) => start('confirm', null, { confirmed })}
+          onTapOption={tapOption}
+          onConfirmSelection={confirmSelection}
+          onConfirm={confirm}
         />
       ),
     });
   }
   if (projection.actionEnabled('start_run')) {
-    rows.push({
+    tail.push({
       key: 'start-run',
       node: (
         <WorkflowV2RunButton
-          icon={<PlayArrowIcon />}
+          icon={startRunIcon}
           label={
             projection.taskType === 'create_app' ? copy('开始构建', 'Build app') : copy('开始执行', 'Start')
           }
           description={copy('执行过程会显示在当前对话中', 'Progress will appear in this conversation.')}
           enabled={idle}
-          onPress={() => start('start_run')}
+          onPress={startRun}
           dataKey="workflow-v2-start-run"
         />
       ),
     });
   }
   if (projection.actionEnabled('retry_run')) {
-    rows.push({
+    tail.push({
       key: 'retry-run',
       node: (
         <WorkflowV2RunButton
-          icon={<RefreshIcon />}
+          icon={retryRunIcon}
           label={copy('重试', 'Retry')}
           description={copy('从失败阶段重新执行', 'Retry from the failed stage.')}
           enabled={idle}
-          onPress={() => start('retry_run')}
+          onPress={retryRun}
           dataKey="workflow-v2-retry-run"
         />
       ),
     });
   }
   if (projection.status === 'completed' && projection.linkedAppId !== null) {
-    const openApp = props.onOpenApp;
-    rows.push({
+    tail.push({
       key: 'open-app',
       node: (
         <WorkflowV2RunButton
-          icon={<CheckCircleIcon />}
+          icon={openAppIcon}
           label={copy('应用已生成', 'App created')}
           description={copy('打开应用工作台', 'Open the app workspace.')}
-          enabled={openApp !== null}
-          onPress={() => openApp?.()}
+          enabled={props.onOpenApp !== null}
+          onPress={openApp}
           dataKey="workflow-v2-open-app"
         />
       ),
     });
   }
+  const tailKeys = useSameItems(tail.map((row) => row.key));
+
+  // The virtualizer measures every row anew whenever its key function changes identity.
+  const rowKey = useCallback(
+    (index: number) =>
+      index < timelineKeys.length ? timelineKeys[index]! : tailKeys[index - timelineKeys.length]!,
+    [timelineKeys, tailKeys],
+  );
+  const rowNode = (index: number): ReactNode =>
+    index < timeline.length ? timelineNode(index) : tail[index - timeline.length]!.node;
 
   const scroller = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 96,
+    count: timeline.length + tail.length,
+    getScrollElement: scrollElement,
+    estimateSize: estimatedRowHeight,
     overscan: 8,
-    getItemKey: (index) => rows[index]!.key,
+    getItemKey: rowKey,
   });
 
   // New messages, artifacts or live output bring the end into view; the first showing does not.
+  const glideToEnd = useGlideToEnd(scroller, virtualizer);
   const seen = useRef({
     messages: messages.length,
     artifacts: artifacts.length,
     streamSeq: liveStream.streamSeq,
   });
-  const lastRow = rows.length - 1;
   useEffect(() => {
     const before = seen.current;
     const now = { messages: messages.length, artifacts: artifacts.length, streamSeq: liveStream.streamSeq };
@@ -374,11 +562,8 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
       before.streamSeq === now.streamSeq
     )
       return;
-    const frame = requestAnimationFrame(() => {
-      if (lastRow >= 0 && scroller.current) virtualizer.scrollToIndex(lastRow, { align: 'end' });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [messages.length, artifacts.length, liveStream.streamSeq, lastRow, virtualizer]);
+    glideToEnd();
+  }, [messages.length, artifacts.length, liveStream.streamSeq, glideToEnd]);
 
   const shownError = localError ?? props.errorText;
   const showComposer = textReady || running;
@@ -394,34 +579,23 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
       data-key="workflow-v2-task-view"
       lang={locale}
     >
-      <WorkflowV2Header
-        projection={projection}
-        onOpenTaskList={props.onOpenTaskList}
-        onNewTask={props.onNewTask}
-      />
+      <WorkflowV2Header projection={projection} onOpenTaskList={openTaskList} onNewTask={newTask} />
       <Box
         ref={scroller}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}
         data-key="workflow-v2-timeline"
       >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((v) => (
-            <Box
+            <TimelineRow
               key={v.key}
-              data-index={v.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${v.start}px)`,
-              }}
-            >
-              {rows[v.index]!.node}
-            </Box>
+              index={v.index}
+              start={v.start}
+              measure={virtualizer.measureElement}
+              node={rowNode(v.index)}
+            />
           ))}
-        </Box>
+        </div>
       </Box>
       {shownError ? (
         <Box
@@ -439,11 +613,11 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
           sendEnabled={idle && (!running || run?.status !== 'cancelling')}
           running={running}
           hintText={hintText}
-          onSend={() => void submitText()}
-          onStop={() => start('stop_run')}
+          onSend={send}
+          onStop={stop}
           attachments={drafts}
-          onAttach={props.onPickAttachments === null ? null : () => void pickAttachments()}
-          onRemoveAttachment={(id) => setDrafts((current) => current.filter((a) => a.id !== id))}
+          onAttach={props.onPickAttachments === null ? null : attach}
+          onRemoveAttachment={removeAttachment}
           inputRef={composerInput}
         />
       ) : null}

@@ -155,7 +155,11 @@ export const WorkflowV2ArtifactCard = memo(function WorkflowV2ArtifactCard({
 export const _WorkflowV2ArtifactCard = WorkflowV2ArtifactCard;
 
 /** The growing answer of the running stage; finished blocks keep their rendering. */
-export function WorkflowV2LiveMessage({ text, serverUrl, onOpenLink }: { text: string } & LinkProps) {
+export const WorkflowV2LiveMessage = memo(function WorkflowV2LiveMessage({
+  text,
+  serverUrl,
+  onOpenLink,
+}: { text: string } & LinkProps) {
   const blocks = workflowV2LiveTextBlocks(text);
   return (
     <Box sx={{ px: 1.5, py: 0.5 }}>
@@ -176,7 +180,7 @@ export function WorkflowV2LiveMessage({ text, serverUrl, onOpenLink }: { text: s
       </Box>
     </Box>
   );
-}
+});
 export const _WorkflowV2LiveMessage = WorkflowV2LiveMessage;
 
 export interface ActivityCardProps {
@@ -186,7 +190,12 @@ export interface ActivityCardProps {
   onReview: (() => void) | null;
 }
 
-export function WorkflowV2ActivityCard({ run, lines, locale, onReview }: ActivityCardProps) {
+export const WorkflowV2ActivityCard = memo(function WorkflowV2ActivityCard({
+  run,
+  lines,
+  locale,
+  onReview,
+}: ActivityCardProps) {
   const failure = run?.failureMessage ?? run?.failureCode ?? null;
   return (
     <Box sx={{ px: 1.5, py: 0.5 }}>
@@ -233,7 +242,7 @@ export function WorkflowV2ActivityCard({ run, lines, locale, onReview }: Activit
       </Card>
     </Box>
   );
-}
+});
 export const _WorkflowV2ActivityCard = WorkflowV2ActivityCard;
 
 export interface RunButtonProps {
@@ -245,7 +254,14 @@ export interface RunButtonProps {
   dataKey: string;
 }
 
-export function WorkflowV2RunButton({ icon, label, description, enabled, onPress, dataKey }: RunButtonProps) {
+export const WorkflowV2RunButton = memo(function WorkflowV2RunButton({
+  icon,
+  label,
+  description,
+  enabled,
+  onPress,
+  dataKey,
+}: RunButtonProps) {
   return (
     <Box sx={{ px: 1.5, py: 0.5 }}>
       <Button
@@ -268,7 +284,7 @@ export function WorkflowV2RunButton({ icon, label, description, enabled, onPress
       </Button>
     </Box>
   );
-}
+});
 export const _WorkflowV2RunButton = WorkflowV2RunButton;
 
 export const WorkflowV2CompletedInteractionCard = memo(function WorkflowV2CompletedInteractionCard({
