@@ -1,39 +1,11 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkflowV2TaskView } from './task_view';
-import { WorkflowV2ActionResult, WorkflowV2TaskProjection } from './workflow_v2_models';
+import { generalTaskAt, taskViewControls } from '../test_support/task_view_fixture';
+import { WorkflowV2ActionResult, type WorkflowV2TaskProjection } from './workflow_v2_models';
 import { WorkflowV2LiveStreamState } from './workflow_v2_projection_store';
 
 afterEach(cleanup);
-
-const at = '2026-03-04T05:06:07.123Z';
-
-/** A general task that awaits a follow-up text, or runs (nothing awaited). */
-function projectionAt(taskSeq: number, awaiting: 'follow_up' | 'other' | null): WorkflowV2TaskProjection {
-  return WorkflowV2TaskProjection.fromJson({
-    workflowHash: 'ab'.repeat(32),
-    taskId: 't1',
-    taskSeq,
-    status: 'active',
-    taskType: 'general_work',
-    locale: 'zh-CN',
-    title: 'Task',
-    workflowId: 'wf',
-    workflowAlias: 'general',
-    workflowVersion: 1,
-    currentNodeId: null,
-    awaitingAction:
-      awaiting === null
-        ? null
-        : { interaction: 'text', submissionMode: 'immediate', nodeId: awaiting, prompt: '还需要做什么？' },
-    interactionHistory: [],
-    allowedActions:
-      awaiting === null ? [{ type: 'stop_run', enabled: true }] : [{ type: 'submit_text', enabled: true }],
-    activeRun: null,
-    linkedAppId: null,
-    updatedAt: at,
-  });
-}
 
 type Outcome = 'accepted' | 'conflict' | 'failed';
 
@@ -45,7 +17,7 @@ function setUp() {
         settle = (outcome) =>
           outcome === 'failed'
             ? reject(new Error('ClientException: Failed to fetch'))
-            : resolve(new WorkflowV2ActionResult(projectionAt(9, null), outcome === 'conflict'));
+            : resolve(new WorkflowV2ActionResult(generalTaskAt(9, null), outcome === 'conflict'));
       }),
   );
   const view = (projection: WorkflowV2TaskProjection) => (
@@ -54,20 +26,10 @@ function setUp() {
       messages={[]}
       artifacts={[]}
       liveStream={WorkflowV2LiveStreamState.empty}
-      onSubmitAction={onSubmitAction}
-      onSubmitActionWithAttachments={onSubmitAction}
-      busy={false}
-      errorText={null}
-      onOpenApp={null}
-      onOpenTaskList={() => undefined}
-      onNewTask={() => undefined}
-      onReviewPermission={() => undefined}
-      serverUrl="https://relay.test"
-      onOpenLink={() => undefined}
-      onPickAttachments={null}
+      {...taskViewControls(onSubmitAction)}
     />
   );
-  const rendered = render(view(projectionAt(1, 'follow_up')));
+  const rendered = render(view(generalTaskAt(1, 'follow_up')));
   const composer = () =>
     rendered.container.querySelector<HTMLTextAreaElement>(
       '[data-key="workflow-v2-composer"] textarea, textarea[data-key="workflow-v2-composer"]',
@@ -88,7 +50,7 @@ describe('task view composer', () => {
   it('a new question clears a text that was never sent', () => {
     const t = setUp();
     t.type('half an answer');
-    t.show(projectionAt(2, 'other'));
+    t.show(generalTaskAt(2, 'other'));
     expect(t.composer().value).toBe('');
   });
 
@@ -102,11 +64,11 @@ describe('task view composer', () => {
       t.type('my answer');
       t.send();
       // Meanwhile the task moves on: its run starts and the question goes.
-      t.show(projectionAt(5, null));
+      t.show(generalTaskAt(5, null));
       await t.settleWith(outcome);
       expect(t.composer().value).toBe('my answer');
       // The run ends and the follow-up question comes back: the text is still there.
-      t.show(projectionAt(7, 'follow_up'));
+      t.show(generalTaskAt(7, 'follow_up'));
       expect(t.composer().value).toBe('my answer');
       expect(t.onSubmitAction).toHaveBeenCalledTimes(1);
     },
@@ -121,7 +83,7 @@ describe('task view composer', () => {
     await t.settleWith('accepted');
     expect(t.composer().value).toBe('');
     t.type('draft');
-    t.show(projectionAt(12, 'other'));
+    t.show(generalTaskAt(12, 'other'));
     expect(t.composer().value).toBe('');
   });
 
@@ -131,7 +93,7 @@ describe('task view composer', () => {
     t.send();
     await t.settleWith('failed');
     t.send();
-    t.show(projectionAt(5, null));
+    t.show(generalTaskAt(5, null));
     await t.settleWith('accepted');
     expect(t.composer().value).toBe('');
   });
@@ -140,8 +102,8 @@ describe('task view composer', () => {
     const t = setUp();
     t.type('my answer');
     t.send();
-    t.show(projectionAt(5, null));
-    t.show(projectionAt(7, 'follow_up'));
+    t.show(generalTaskAt(5, null));
+    t.show(generalTaskAt(7, 'follow_up'));
     await t.settleWith('conflict');
     expect(t.composer().value).toBe('my answer');
   });

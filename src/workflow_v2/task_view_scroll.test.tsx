@@ -1,11 +1,12 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generalTaskAt, taskViewControls } from '../test_support/task_view_fixture';
 import { WorkflowV2TaskView } from './task_view';
 import {
   WorkflowV2ActionResult,
   WorkflowV2PlainMessage,
   WorkflowV2TaskArtifact,
-  WorkflowV2TaskProjection,
+  type WorkflowV2TaskProjection,
 } from './workflow_v2_models';
 import { WorkflowV2LiveStreamState } from './workflow_v2_projection_store';
 
@@ -18,24 +19,6 @@ afterEach(() => {
 });
 
 const at = (seconds: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, seconds));
-
-function projectionAt(taskSeq: number): WorkflowV2TaskProjection {
-  return WorkflowV2TaskProjection.fromJson({
-    workflowHash: 'ab'.repeat(32),
-    taskId: 't1',
-    taskSeq,
-    status: 'active',
-    taskType: 'general_work',
-    locale: 'en',
-    title: 'Task',
-    workflowId: 'wf',
-    workflowAlias: 'general',
-    workflowVersion: 1,
-    allowedActions: [{ type: 'stop_run', enabled: true }],
-    activeRun: null,
-    updatedAt: at(0).toISOString(),
-  });
-}
 
 const message = (i: number) =>
   new WorkflowV2PlainMessage(`m${i}`, 1, i % 2 === 0 ? 'user' : 'assistant', `text ${i}`, {}, at(i));
@@ -60,7 +43,7 @@ interface Inputs {
 }
 
 const first: Inputs = {
-  projection: projectionAt(1),
+  projection: generalTaskAt(1, null, 'en'),
   messages: [0, 1, 2, 3].map(message),
   artifacts: [],
   liveStream: WorkflowV2LiveStreamState.empty,
@@ -73,21 +56,7 @@ function setUp(laidOut = true) {
   const noAction = async () => new WorkflowV2ActionResult(first.projection, false);
   // Fresh callbacks and arrays with every redraw, as the task screen hands them in.
   const view = (inputs: Inputs) => (
-    <WorkflowV2TaskView
-      {...inputs}
-      artifacts={[...inputs.artifacts]}
-      onSubmitAction={noAction}
-      onSubmitActionWithAttachments={noAction}
-      busy={false}
-      errorText={null}
-      onOpenApp={null}
-      onOpenTaskList={() => undefined}
-      onNewTask={() => undefined}
-      onReviewPermission={() => undefined}
-      serverUrl="https://relay.test"
-      onOpenLink={() => undefined}
-      onPickAttachments={null}
-    />
+    <WorkflowV2TaskView {...inputs} artifacts={[...inputs.artifacts]} {...taskViewControls(noAction)} />
   );
   const rendered = render(view(first));
   const timeline = rendered.container.querySelector<HTMLElement>('[data-key="workflow-v2-timeline"]')!;
@@ -140,7 +109,11 @@ describe('task view scrolling', () => {
 
   it.each<[string, boolean, Inputs | null]>([
     ['when first shown', true, null],
-    ['for new inputs that add nothing to the timeline', true, { ...first, projection: projectionAt(2) }],
+    [
+      'for new inputs that add nothing to the timeline',
+      true,
+      { ...first, projection: generalTaskAt(2, null, 'en') },
+    ],
     ['while the timeline is not laid out', false, { ...first, messages: [...first.messages, message(4)] }],
   ])('stays put %s', (_case, laidOut, inputs) => {
     const t = setUp(laidOut);
