@@ -246,9 +246,8 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const submittingRef = useRef(false);
   const shown = useRef(true);
   const composerInput = useRef<HTMLTextAreaElement | null>(null);
-  // The question shown; one that comes back to an earlier node is still a new question.
-  const question = useRef({ nodeId, seq: 0 });
-  if (question.current.nodeId !== nodeId) question.current = { nodeId, seq: question.current.seq + 1 };
+  // Counts the questions shown, so that one coming back to an earlier node is still a new question.
+  const questionSeq = useRef(0);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -262,6 +261,7 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const [draftKept, setDraftKept] = useState(false);
   if (previousNodeId !== nodeId) {
     setPreviousNodeId(nodeId);
+    questionSeq.current += 1;
     setSelectedOptionIds([]);
     if (!draftKept) {
       setComposerText('');
@@ -308,12 +308,12 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const submitText = async (): Promise<void> => {
     const answer = workflowV2TextAnswer(composerText, drafts.length, action, locale);
     if (answer === null) return;
-    const asked = question.current.seq;
+    const asked = questionSeq.current;
     const attachments = [...drafts];
     const typed = composerText;
     const ok = await submit('submit_text', answer.text, answer.publicPayload, attachments);
     if (!shown.current) return;
-    const movedOn = question.current.seq !== asked;
+    const movedOn = questionSeq.current !== asked;
     if (ok) {
       setDraftKept(false);
       // A kept text outlives a new question, so when the task moved on it is still the one that went.
