@@ -12,6 +12,17 @@ export interface EmptyHeaderProps {
   onRefresh?: (() => void) | null;
 }
 
+/** Opens the task drawer; every header of the tasks tab starts with it. */
+function TaskListButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Tooltip title="任务列表">
+      <IconButton aria-label="任务列表" onClick={onClick} data-key="workflow-v2-open-drawer">
+        <MenuIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** The tasks tab has no app bar, so each of its views brings this band. */
 export function WorkflowV2EmptyHeader({ title, onOpenDrawer, onRefresh }: EmptyHeaderProps) {
   return (
@@ -26,11 +37,7 @@ export function WorkflowV2EmptyHeader({ title, onOpenDrawer, onRefresh }: EmptyH
         pt: 'max(8px, env(safe-area-inset-top))',
       }}
     >
-      <Tooltip title="任务列表">
-        <IconButton aria-label="任务列表" onClick={onOpenDrawer} data-key="workflow-v2-open-drawer">
-          <MenuIcon />
-        </IconButton>
-      </Tooltip>
+      <TaskListButton onClick={onOpenDrawer} />
       <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
         {title}
       </Typography>
@@ -102,11 +109,7 @@ export const WorkflowV2Header = memo(function WorkflowV2Header({
         bgcolor: 'background.paper',
       }}
     >
-      <Tooltip title="任务列表">
-        <IconButton aria-label="任务列表" onClick={onOpenTaskList} data-key="workflow-v2-open-drawer">
-          <MenuIcon />
-        </IconButton>
-      </Tooltip>
+      <TaskListButton onClick={onOpenTaskList} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           variant="subtitle1"
