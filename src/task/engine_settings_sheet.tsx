@@ -3,11 +3,6 @@ import MemoryIcon from '@mui/icons-material/Memory';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -18,6 +13,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { TextEntryDialog } from './text_entry_dialog';
 import { useState } from 'react';
 import type { UiPort } from '../main/ui_port';
 import {
@@ -43,33 +39,15 @@ export interface CustomModelDialogProps {
 
 /** Asks for a model name the desktop does not list. */
 export function CustomModelDialog({ currentModel, onClose }: CustomModelDialogProps) {
-  const [text, setText] = useState(currentModel ?? '');
   return (
-    <Dialog open onClose={() => onClose(null)}>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          onClose(text);
-        }}
-      >
-        <DialogTitle>自定义模型</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            value={text}
-            placeholder="例如 gpt-5.1-codex-max / claude-opus-4-5"
-            onChange={(event) => setText(event.target.value)}
-            slotProps={{ htmlInput: { maxLength: customModelMaxLength, 'aria-label': '自定义模型' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => onClose(null)}>取消</Button>
-          <Button type="submit">确定</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <TextEntryDialog
+      title="自定义模型"
+      confirmLabel="确定"
+      initialText={currentModel ?? ''}
+      placeholder="例如 gpt-5.1-codex-max / claude-opus-4-5"
+      maxLength={customModelMaxLength}
+      onClose={onClose}
+    />
   );
 }
 

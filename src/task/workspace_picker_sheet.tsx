@@ -8,10 +8,6 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import {
   Box,
   Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   List,
@@ -20,10 +16,10 @@ import {
   ListItemIcon,
   ListItemText,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
+import { TextEntryDialog } from './text_entry_dialog';
 import { useState } from 'react';
 import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
 import { _EmptyHint } from '../main/section';
@@ -167,33 +163,7 @@ export function WorkspaceFavoriteTile({
 
 /** Asks for the new folder's name; closes with the text, or none. */
 function NewFolderDialog({ onClose }: { onClose: (name: string | null) => void }) {
-  const [name, setName] = useState('');
-  return (
-    <Dialog open onClose={() => onClose(null)}>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          onClose(name);
-        }}
-      >
-        <DialogTitle>新建文件夹</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            label="文件夹名称"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => onClose(null)}>取消</Button>
-          <Button type="submit">创建</Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
+  return <TextEntryDialog title="新建文件夹" confirmLabel="创建" label="文件夹名称" onClose={onClose} />;
 }
 
 export interface WorkspacePickerSheetProps {
