@@ -14,6 +14,7 @@ import {
 } from './harness';
 import {
   assistantBubbles,
+  attachImage,
   createGeneralTask,
   drawer,
   key,
@@ -82,20 +83,6 @@ function taskPathOf(sim: RelaySim): string {
 }
 
 const countOf = (texts: readonly string[], text: string) => texts.filter((t) => t === text).length;
-
-// A 1×1 PNG: the simulator stores an upload only when its bytes match the hash sent with it.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function attachImage(page: Page, name: string): Promise<void> {
-  const attach = key(tasks(page), 'workflow-v2-attach');
-  await expect.poll(() => attach.isEnabled(), { timeout: 20_000 }).toBe(true);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), attach.click()]);
-  await chooser.setFiles({ name, mimeType: 'image/png', buffer: png });
-  await tasks(page).locator('.MuiChip-root', { hasText: name }).waitFor();
-}
 
 describe('fault scenarios', () => {
   test('the link drops mid-run: after the reconnect the final answer is shown once, nothing left running', async () => {

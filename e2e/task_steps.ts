@@ -1,5 +1,5 @@
 // Steps through the tasks tab that several browser tests take.
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { signIn, tabPanel } from './app_steps';
 import type { RelaySim } from './harness';
@@ -43,3 +43,19 @@ export async function send(page: Page, text: string): Promise<void> {
 }
 
 export const assistantBubbles = (page: Page) => tasks(page).locator('[data-role="assistant"]');
+
+// A 1×1 PNG: the simulator stores an upload only when its bytes match the hash sent with it.
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Picks a small image through the composer's file chooser and waits for its chip. */
+export async function attachImage(page: Page, name: string): Promise<FileChooser> {
+  const attach = key(tasks(page), 'workflow-v2-attach');
+  await expect.poll(() => attach.isEnabled(), { timeout: 20_000 }).toBe(true);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), attach.click()]);
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: onePixelPng });
+  await tasks(page).locator('.MuiChip-root', { hasText: name }).waitFor();
+  return chooser;
+}

@@ -3,6 +3,7 @@ import { secureEntryNames, signIn } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
 import {
   assistantBubbles,
+  attachImage,
   createGeneralTask,
   drawer,
   key,
@@ -240,18 +241,9 @@ describe('task screens', () => {
     const page = await phone();
     await openNewTaskForm(page, client.url, sim);
     await createGeneralTask(page, '附件任务');
-    // A 1×1 PNG: the simulator stores it only when the bytes match the hash the client sends.
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-      'base64',
-    );
-    const attach = key(tasks(page), 'workflow-v2-attach');
-    await expect.poll(() => attach.isEnabled(), { timeout: 20_000 }).toBe(true);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), attach.click()]);
+    const chooser = await attachImage(page, '截图.png');
     expect(chooser.isMultiple()).toBe(true);
-    await chooser.setFiles({ name: '截图.png', mimeType: 'image/png', buffer: png });
     const chip = tasks(page).locator('.MuiChip-root', { hasText: '截图.png' });
-    await chip.waitFor();
     await page.screenshot({ path: shot('composer-attachment') });
 
     sim.control.clearRequestLog();
