@@ -36,6 +36,23 @@ function cantDecrypt(message: string): WorkflowError {
   return new WorkflowError(422, 'encrypted_payload_invalid', message);
 }
 
+/** Jobs kept back while held; releasing hands them on in order. */
+class JobHold {
+  #held = false;
+  #jobs: (() => void)[] = [];
+
+  set(held: boolean, release: (job: () => void) => void): void {
+    this.#held = held;
+    if (!held) for (const job of this.#jobs.splice(0)) release(job);
+  }
+
+  /** Keeps the job when held; false when it is to run now. */
+  keep(job: () => void): boolean {
+    if (this.#held) this.#jobs.push(job);
+    return this.#held;
+  }
+}
+
 /**
  * The desktop side of every account's tasks: it knows the account password as a signed-in desktop
  * does, unwraps the content key with it, reads action texts and writes encrypted answers.
@@ -46,10 +63,8 @@ export class ScriptedDesktop {
   #decrypted = new Map<string, string[]>();
   #requests = new Map<string, string>();
   #faults = noFaults();
-  #held = false;
-  #heldJobs: (() => void)[] = [];
-  #pickUpsHeld = false;
-  #heldPickUps: (() => void)[] = [];
+  #runEnds = new JobHold();
+  #pickUps = new JobHold();
   #queue: (() => void)[] = [];
   #drainScheduled = false;
   #idleWaiters: (() => void)[] = [];
@@ -123,14 +138,12 @@ export class ScriptedDesktop {
 
   /** While held, picked-up runs stay running after their first output, until released. */
   holdRuns(held: boolean): void {
-    this.#held = held;
-    if (!held) for (const job of this.#heldJobs.splice(0)) this.#schedule(job);
+    this.#runEnds.set(held, (job) => this.#schedule(job));
   }
 
   /** While held, started runs stay queued until released. */
   holdPickUps(held: boolean): void {
-    this.#pickUpsHeld = held;
-    if (!held) for (const job of this.#heldPickUps.splice(0)) this.#schedule(job);
+    this.#pickUps.set(held, (job) => this.#schedule(job));
   }
 
   /** Resolves once no scheduled desktop work is left; held and queued runs do not count. */
@@ -143,8 +156,7 @@ export class ScriptedDesktop {
   startRun(state: SimState, task: Task): void {
     const runId = task.run!.runId;
     const pickUp = () => this.#pickUp(state, task, runId);
-    if (this.#pickUpsHeld) this.#heldPickUps.push(pickUp);
-    else this.#schedule(pickUp);
+    if (!this.#pickUps.keep(pickUp)) this.#schedule(pickUp);
   }
 
   /** Picks up the runs that waited for the desktop. */
@@ -169,8 +181,7 @@ export class ScriptedDesktop {
     );
     this.#emitDelta(state, task, 'assistant', reply.slice(0, half).join(''));
     const finish = () => this.#finish(state, task, runId, reply.slice(half).join(''));
-    if (this.#held) this.#heldJobs.push(finish);
-    else this.#schedule(finish);
+    if (!this.#runEnds.keep(finish)) this.#schedule(finish);
   }
 
   #finish(state: SimState, task: Task, runId: string, rest: string): void {
