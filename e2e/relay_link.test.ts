@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { relayClientSupportedRelayTypes } from '../src/main/relay_capabilities';
+import { relayClientSupportedRelayTypes } from '../src/relay/relay_capabilities';
 import { indicator, logLines, mineTab, openTab, signIn, statusLine, tabPanel } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 

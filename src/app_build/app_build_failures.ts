@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _latestRunPendingOutgoing } from '../task/pending_outgoing_marks';
 import { _scheduleTaskSave } from '../task/task_save';
 import type { _TaskThread } from '../task/task_thread';

@@ -1,6 +1,6 @@
 import { _ensureLoggedIn } from '../auth/account_guards';
 import { _currentAppsDesktopId } from '../devices/desktop_selection';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 export interface LoadAppsOptions {
   incremental?: boolean;

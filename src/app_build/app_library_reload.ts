@@ -1,6 +1,6 @@
 import { _currentAppsDesktopId } from '../devices/desktop_lookups';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
 import { errorText } from '../shared/errors';
 import { _loadApps } from './app_library';
 import { _restoreAppLibraryCache } from './app_library_cache';

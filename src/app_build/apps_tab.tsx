@@ -1,9 +1,9 @@
 import AppsIcon from '@mui/icons-material/Apps';
 import { Box } from '@mui/material';
 import { DesktopConnectionBanner } from '../devices/devices_tab';
-import { useAppLocalizations } from '../main/localization_context';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _EmptyHint } from '../main/section';
+import { useAppLocalizations } from '../ui/localization_context';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _EmptyHint } from '../ui/section';
 
 /** The apps tab: the shown desktop's app library, under the connection banner. */
 export function AppsTab({ page }: { page: _MobileRelayPageState }) {

@@ -1,5 +1,5 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _friendlyErrorText, _log } from '../main/page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _friendlyErrorText, _log } from '../page/page_log';
 import { _requestJson } from '../shared/http_json';
 
 /** Nothing to restore in this client. */

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _requestJson } from '../shared/http_json';
 
 /** Registers the known push token for the phone's device while approval push is on. Fails to its caller. */

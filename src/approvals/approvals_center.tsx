@@ -1,7 +1,7 @@
 import ShieldIcon from '@mui/icons-material/Shield';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _EmptyHint } from '../main/section';
-import { SimplePage } from '../shared/simple_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _EmptyHint } from '../ui/section';
+import { SimplePage } from '../ui/simple_page';
 import { _refreshApprovals } from './approvals_refresh';
 
 /** Opens the approvals center over the page; refreshes again when it closes. */

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 /** Reloads the approvals; nothing to load without a session and an unlocked content key. */
 export async function _refreshApprovals(page: _MobileRelayPageState): Promise<void> {

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { openMediaDiskCache } from '../shared/media_disk_cache';
 
 /** Opens the process-wide media disk cache; never fails. */

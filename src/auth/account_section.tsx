@@ -2,11 +2,11 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Avatar, Box, Button, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _Section } from '../main/section';
-import { StatusMessageText } from '../main/status_message_text';
-import { _connectSocket } from '../main/relay_socket';
-import { usePage } from '../main/use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _Section } from '../ui/section';
+import { StatusMessageText } from '../ui/status_message_text';
+import { _connectSocket } from '../relay/relay_socket';
+import { usePage } from '../page/use_page';
 import { _logout } from './account_session';
 
 /** The account e-mail: the user record's, else what was typed at sign-in. */

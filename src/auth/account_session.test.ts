@@ -6,8 +6,8 @@ import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import { _authenticate, _authenticateOnce, _logout, _selectAuthMode } from './account_session';
 
 const online = vi.hoisted(() => ({ connect: vi.fn(async (..._args: unknown[]) => {}) }));
-vi.mock('../main/online_state', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../main/online_state')>()),
+vi.mock('./online_state', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./online_state')>()),
   _loadOnlineDataAndConnect: online.connect,
   _restoreOnlineState: vi.fn(async () => {}),
 }));

@@ -1,10 +1,10 @@
 import { _unregisterApprovalPushToken } from '../approvals/approval_push_registration';
 import { _switchTasksNamespace } from '../devices/tasks_namespace';
 import { _loadUserDevices } from '../devices/user_devices';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _confirmDangerousAction, _log, _runBusy, _setStatus, _showError } from '../main/page_log';
-import { _teardownSocket } from '../main/relay_socket';
-import { _saveConfig } from '../main/saved_settings_save';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _confirmDangerousAction, _log, _runBusy, _setStatus, _showError } from '../page/page_log';
+import { _teardownSocket } from '../relay/relay_socket';
+import { _saveConfig } from '../page/saved_settings_save';
 import { errorText } from '../shared/errors';
 import { _requestJsonObject } from '../shared/http_json';
 import { mobileDeviceSecretKey } from '../shared/token_store';
@@ -107,7 +107,7 @@ export async function _authenticateOnce(page: _MobileRelayPageState, automatic =
   await _saveConfig(page);
   const devices = await _loadUserDevices(page);
   // Loaded when needed: the online-state restore calls back into this module.
-  const { _loadOnlineDataAndConnect } = await import('../main/online_state');
+  const { _loadOnlineDataAndConnect } = await import('./online_state');
   await _loadOnlineDataAndConnect(page, devices);
   await _saveConfig(page);
 

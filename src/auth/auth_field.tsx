@@ -1,6 +1,6 @@
 import { InputAdornment, TextField } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNotifier } from '../main/use_page';
+import { useNotifier } from '../page/use_page';
 import type { TextController } from '../shared/text_controller';
 
 export interface AuthFieldProps {

@@ -1,4 +1,4 @@
-import { _friendlyErrorText } from '../main/page_log';
+import { _friendlyErrorText } from '../page/page_log';
 import { AppException, errorText } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
 import type { AuthMode } from './auth_mode';

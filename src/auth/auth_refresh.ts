@@ -1,7 +1,7 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log, _setStatus } from '../main/page_log';
-import { _socketAuthPayload, _teardownSocket } from '../main/relay_socket';
-import { _saveConfig } from '../main/saved_settings_save';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log, _setStatus } from '../page/page_log';
+import { _socketAuthPayload, _teardownSocket } from '../relay/relay_socket';
+import { _saveConfig } from '../page/saved_settings_save';
 import { AppException, errorText } from '../shared/errors';
 import { _requestJsonObject } from '../shared/http_json';
 import { _authSessionFromResponse, type _AuthSessionSnapshot } from './auth_session_snapshot';

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _requestJsonObject } from '../shared/http_json';
 import { registrationAvailabilityFromJson } from './auth_flow';
 

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { _cleanOptionalString, _shortValue } from '../shared/value_helpers';
 import { idText, isOnlineRecord, onlineDesktopCount } from './device_records';

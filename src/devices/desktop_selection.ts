@@ -1,8 +1,8 @@
 import { _reloadAppLibraryForSelectedDesktop } from '../app_build/app_library_reload';
 import { _ensureLoggedIn } from '../auth/account_guards';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log, _runBusy } from '../main/page_log';
-import { _saveConfig } from '../main/saved_settings_save';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log, _runBusy } from '../page/page_log';
+import { _saveConfig } from '../page/saved_settings_save';
 import { _replayPendingAppDataWrites } from '../shared/app_data_write_replay';
 import { errorText } from '../shared/errors';
 import type { JsonObject } from '../shared/json';

@@ -1,5 +1,5 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _confirmDangerousAction, _log, _runBusy } from '../main/page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _confirmDangerousAction, _log, _runBusy } from '../page/page_log';
 import { _requestJsonObject } from '../shared/http_json';
 import type { JsonObject } from '../shared/json';
 import { _loadDesktopDevices } from './desktop_selection';

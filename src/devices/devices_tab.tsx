@@ -27,11 +27,11 @@ import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { AccountSection } from '../auth/account_section';
 import { LoginSection } from '../auth/login_section';
-import { ConnectionLogCard } from '../main/connection_log_card';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _connectSocket } from '../main/relay_socket';
-import { _EmptyHint, _Section } from '../main/section';
-import { usePage } from '../main/use_page';
+import { ConnectionLogCard } from '../ui/connection_log_card';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _connectSocket } from '../relay/relay_socket';
+import { _EmptyHint, _Section } from '../ui/section';
+import { usePage } from '../page/use_page';
 import { CapabilitySummary } from '../task/capability_summary';
 import type { JsonObject } from '../shared/json';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import type { HttpRequest } from '../platform/http';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
 import { errorText } from '../shared/errors';

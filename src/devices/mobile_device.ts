@@ -1,8 +1,8 @@
 import { _syncApprovalPushToken } from '../approvals/approval_push_token_sync';
 import { _ensureAuthenticated } from '../auth/account_guards';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
-import { _saveConfig } from '../main/saved_settings_save';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
+import { _saveConfig } from '../page/saved_settings_save';
 import { AppException, StateError } from '../shared/errors';
 import { _requestJsonObject } from '../shared/http_json';
 import { isJsonObject } from '../shared/json';

@@ -1,8 +1,8 @@
 import { _restoreAppLibraryCache } from '../app_build/app_library_cache';
 import { setArtifactDetailCacheUserId } from '../artifacts/artifact_cache_user';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
-import { _selectedDesktopKey } from '../main/saved_settings_save';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
+import { _selectedDesktopKey } from '../page/saved_settings_save';
 import { _saveTasks } from '../task/task_save';
 
 /** When another account signs in: forgets the previous account's desktop and list state. */

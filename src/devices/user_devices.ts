@@ -1,5 +1,5 @@
 import { _ensureAuthenticated } from '../auth/account_guards';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _requestJsonList } from '../shared/http_json';
 import { isJsonObject, type JsonObject } from '../shared/json';
 

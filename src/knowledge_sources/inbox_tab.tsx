@@ -1,7 +1,7 @@
 import InboxIcon from '@mui/icons-material/Inbox';
-import { _EmptyHint } from '../main/section';
-import { useAppLocalizations } from '../main/localization_context';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import { _EmptyHint } from '../ui/section';
+import { useAppLocalizations } from '../ui/localization_context';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 export function KnowledgeInboxTab(_props: { page: _MobileRelayPageState }) {
   const l10n = useAppLocalizations();

@@ -8,10 +8,10 @@ import {
 } from '../localization/app_preferences';
 import type { Platform } from '../platform/platform';
 import { createAppTheme } from './app_theme';
-import { AppLocalizationsContext } from './localization_context';
+import { AppLocalizationsContext } from '../ui/localization_context';
 import { MobileRelayPage, type MobileRelayPageProps } from './mobile_relay_page';
-import type { PageStateOptions } from './mobile_relay_page_state';
-import { useNotifier } from './use_page';
+import type { PageStateOptions } from '../page/mobile_relay_page_state';
+import { useNotifier } from '../page/use_page';
 
 export interface QuintavoreMobileAppProps {
   platform: Platform;

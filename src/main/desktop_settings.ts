@@ -1,8 +1,8 @@
 import { _m4AnyOnlineDesktopId } from '../devices/desktop_lookups';
 import { AppException } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _sendM4Relay } from './relay_request';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _sendM4Relay } from '../relay/relay_request';
 
 /** The desktop whose settings the settings page reads and writes, or none. */
 export function desktopSettingsTargetId(page: _MobileRelayPageState): string | null {

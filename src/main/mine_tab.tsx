@@ -5,12 +5,12 @@ import { LoginSection } from '../auth/login_section';
 import { DeviceListSection } from '../devices/devices_tab';
 import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedules_entry';
 import { AboutSection } from '../update/about_section';
-import { ConnectionLogCard } from './connection_log_card';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { workspacesTab } from './page_tabs';
-import { _Section } from './section';
+import { ConnectionLogCard } from '../ui/connection_log_card';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { workspacesTab } from '../page/page_tabs';
+import { _Section } from '../ui/section';
 import { _openSettingsPage } from './settings_page';
-import { usePage } from './use_page';
+import { usePage } from '../page/use_page';
 
 function ManageSection({ page }: { page: _MobileRelayPageState }) {
   const schedulesDesktop = usePage(page, _schedulesDesktopId);

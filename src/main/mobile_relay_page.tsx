@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/platform';
-import { _MobileRelayPageState, type PageStateOptions } from './mobile_relay_page_state';
+import { _MobileRelayPageState, type PageStateOptions } from '../page/mobile_relay_page_state';
 import { PageShell } from './page_shell';
 import { UiHost, UiHostView } from './ui_host';
 

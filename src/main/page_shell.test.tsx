@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { QuintavoreMobileApp } from './app';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 afterEach(() => {
   cleanup();

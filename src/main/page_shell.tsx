@@ -21,13 +21,13 @@ import { _unreadNotificationCount } from '../notifications/notification_counts';
 import { WorkspacesTab } from '../task/workspaces_tab';
 import { WorkflowV2AppDrawer } from '../workflow_v2/app_drawer';
 import { TasksTab } from '../workflow_v2/tasks_tab';
-import { TesvariBrandIcon } from './brand_icon';
-import { useAppLocalizations } from './localization_context';
+import { TesvariBrandIcon } from '../ui/brand_icon';
+import { useAppLocalizations } from '../ui/localization_context';
 import { MineTab } from './mine_tab';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { appsTab, approvalsBadgeText, mineTab, notesTab, tasksTab } from './page_tabs';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { appsTab, approvalsBadgeText, mineTab, notesTab, tasksTab } from '../page/page_tabs';
 import { _openSettingsPage } from './settings_page';
-import { usePage } from './use_page';
+import { usePage } from '../page/use_page';
 
 function ApprovalsButton({ page }: { page: _MobileRelayPageState }) {
   const count = usePage(page, _pendingApprovalCount);

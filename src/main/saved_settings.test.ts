@@ -6,7 +6,7 @@ import {
 } from '../localization/app_preferences';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import {
   _initialServerUrl,
   _loadSavedConfig,
@@ -15,8 +15,8 @@ import {
 } from './saved_settings';
 
 const restore = vi.hoisted(() => vi.fn(async () => {}));
-vi.mock('./online_state', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./online_state')>()),
+vi.mock('../auth/online_state', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../auth/online_state')>()),
   _restoreOnlineState: restore,
 }));
 

@@ -19,16 +19,16 @@ import { loadAuthTokens, mobileDeviceSecretKey } from '../shared/token_store';
 import { _copyJsonMap } from '../shared/value_helpers';
 import { _isAgentMode } from '../task/agent_mode';
 import { decodeEngineSelectionByProvider } from '../task/engine_selection';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _restoreOnlineState } from './online_state';
-import { _log } from './page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _restoreOnlineState } from '../auth/online_state';
+import { _log } from '../page/page_log';
 import {
   _initialServerUrl,
   _selectedDesktopKey,
   secureReadFailure,
   secureStoreAccess,
   secureWriteFailure,
-} from './saved_settings_save';
+} from '../page/saved_settings_save';
 
 export {
   _buildTimeServerUrl,
@@ -38,7 +38,7 @@ export {
   _serverUrlFieldShown,
   localDevelopmentServerUrl,
   setBuildTimeServerUrlForTest,
-} from './saved_settings_save';
+} from '../page/saved_settings_save';
 
 /**
  * A stored JSON value; a value that does not decode is logged and dropped, so that one bad value

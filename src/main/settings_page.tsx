@@ -59,10 +59,10 @@ import {
   desktopSettingsTargetId,
   ensureDesktopSettingsOk,
 } from './desktop_settings';
-import { useAppLocalizations } from './localization_context';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _log } from './page_log';
-import { useNotifier } from './use_page';
+import { useAppLocalizations } from '../ui/localization_context';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
+import { useNotifier } from '../page/use_page';
 import { _webEntryUrl, webEntryOpenFailureText } from './web_entries';
 
 export interface MobileSettingsPageProps {

@@ -11,7 +11,7 @@ import {
   Snackbar,
 } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
-import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from './ui_port';
+import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../page/ui_port';
 
 interface MessageEntry {
   key: number;

@@ -1,5 +1,5 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _showMessage } from '../main/page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _showMessage } from '../page/page_log';
 import type { NoteItem } from './note_item';
 
 /** Opens the note editor; notes live on a desktop, so without one only the list can be read. */

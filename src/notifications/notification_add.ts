@@ -1,5 +1,5 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
 import { errorText } from '../shared/errors';
 import type { AppNotificationItem } from './app_notification';
 import { notificationCenterKey } from './notification_store';

@@ -1,8 +1,8 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { List, ListItem, ListItemText } from '@mui/material';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _EmptyHint } from '../main/section';
-import { SimplePage } from '../shared/simple_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _EmptyHint } from '../ui/section';
+import { SimplePage } from '../ui/simple_page';
 
 /** Marks every notification read and opens the notification list. */
 export async function _openNotificationCenter(page: _MobileRelayPageState): Promise<void> {

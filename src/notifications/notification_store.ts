@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import type { Preferences } from '../platform/preferences';
 import { isJsonObject } from '../shared/json';
 import type { AppNotificationItem } from './app_notification';

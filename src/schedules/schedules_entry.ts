@@ -3,7 +3,7 @@ import {
   _desktopDeviceById,
   _m4AnyOnlineDesktopId,
 } from '../devices/desktop_lookups';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 /** The desktop whose schedules can be managed: the one addressed, when it knows schedules. */
 export function _schedulesDesktopId(page: _MobileRelayPageState): string | null {

@@ -1,5 +1,5 @@
 import { _refreshAuthSessionIfNeeded } from '../auth/auth_refresh';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import type { HttpMethod } from '../platform/http';
 import { AppException } from './errors';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';

@@ -1,6 +1,6 @@
 import { _desktopCapabilities } from '../devices/desktop_lookups';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { relayValueText } from '../main/relay_values';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { relayValueText } from '../relay/relay_values';
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 
 /** One entry of a desktop record's `agentCapabilities` list. */

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import type { _PendingOutgoingMessage } from './pending_outgoing';
 import { _latestPendingOutgoing, _markLatestPendingOutgoingOnThread } from './pending_outgoing_marks';
 import type { _TaskThread } from './task_thread';

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { assistantStreamInFlightStatuses } from './pending_outgoing';
 import { _appendTaskMessageToThread } from './task_message_append';

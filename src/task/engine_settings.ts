@@ -1,5 +1,5 @@
 import { _desktopCapabilities } from '../devices/desktop_lookups';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { isJsonObject, type JsonValue } from '../shared/json';
 import { type AgentCapabilityEntry, capabilityFieldText } from './agent_capabilities';
 import { encodeEngineSelectionByProvider, updatedEngineSelectionByProvider } from './engine_selection';

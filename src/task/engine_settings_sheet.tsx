@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { TextEntryDialog } from './text_entry_dialog';
 import { useState } from 'react';
-import type { UiPort } from '../main/ui_port';
+import type { UiPort } from '../page/ui_port';
 import {
   type EngineSettingsEntry,
   type ProviderEngineOptions,

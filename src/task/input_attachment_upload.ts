@@ -1,5 +1,5 @@
 import { _refreshAuthSessionIfNeeded } from '../auth/auth_refresh';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { headTimeoutMessage } from '../platform/http';
 import { AppException, TimeoutException } from '../shared/errors';
 import { JsonFormatException } from '../shared/http_json';

@@ -1,5 +1,5 @@
 import { v4 as uuidV4 } from 'uuid';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { _copyJsonMap } from '../shared/value_helpers';
 import { _normalizeAppPreviewProofWaitingStatus } from './app_preview_proof';

@@ -1,4 +1,4 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _scheduleTaskSave } from './task_save';
 import { _taskById } from './task_updates';
 import type { _TaskThread } from './task_thread';

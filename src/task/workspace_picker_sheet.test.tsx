@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppTheme } from '../main/app_theme';
-import { _connectSocketSingleFlight } from '../main/relay_socket';
+import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import { WorkspacePickerSheet } from './workspace_picker_sheet';

@@ -21,9 +21,9 @@ import {
 } from '@mui/material';
 import { TextEntryDialog } from './text_entry_dialog';
 import { useState } from 'react';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _EmptyHint } from '../main/section';
-import { usePage } from '../main/use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _EmptyHint } from '../ui/section';
+import { usePage } from '../page/use_page';
 import type { JsonObject } from '../shared/json';
 import {
   _openWorkspaceManagerWith,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetAppPreferencesForTest } from '../localization/app_preferences';
-import { _connectSocketSingleFlight } from '../main/relay_socket';
+import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import { _saveConfig } from '../main/saved_settings';
 import type { FakeRelaySocket } from '../platform/memory/memory_socket';
 import type { JsonObject } from '../shared/json';

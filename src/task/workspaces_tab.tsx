@@ -2,10 +2,10 @@ import StarIcon from '@mui/icons-material/Star';
 import WorkIcon from '@mui/icons-material/Work';
 import { Box, Button, List, Stack, Typography } from '@mui/material';
 import { _desktopLabel } from '../devices/desktop_lookups';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _EmptyHint, _Section } from '../main/section';
-import { StatusMessageText } from '../main/status_message_text';
-import { usePage } from '../main/use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _EmptyHint, _Section } from '../ui/section';
+import { StatusMessageText } from '../ui/status_message_text';
+import { usePage } from '../page/use_page';
 import { WorkspaceFavoriteTile, _openWorkspaceManager } from './workspace_picker_sheet';
 import {
   _favoriteSelectedWorkspace,

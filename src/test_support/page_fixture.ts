@@ -1,5 +1,5 @@
-import { _MobileRelayPageState, type PageStateOptions } from '../main/mobile_relay_page_state';
-import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../main/ui_port';
+import { _MobileRelayPageState, type PageStateOptions } from '../page/mobile_relay_page_state';
+import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../page/ui_port';
 import {
   type MemoryPlatform,
   type MemoryPlatformOverrides,

@@ -1,10 +1,10 @@
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Badge, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { TesvariBrandIcon } from '../main/brand_icon';
-import { useAppLocalizations } from '../main/localization_context';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _Section } from '../main/section';
-import { usePage } from '../main/use_page';
+import { TesvariBrandIcon } from '../ui/brand_icon';
+import { useAppLocalizations } from '../ui/localization_context';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _Section } from '../ui/section';
+import { usePage } from '../page/use_page';
 import { _checkForClientUpdate, _showUpdateBadge } from './client_update';
 
 /** The about section of the mine tab: the brand, the installed version and the update check. */

@@ -1,5 +1,5 @@
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _setStatus, _showMessage } from '../main/page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _setStatus, _showMessage } from '../page/page_log';
 import type { UpdateInstallerStatus } from '../platform/update_installer';
 import {
   type ClientVersionInfo,

@@ -31,12 +31,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { TesvariBrandIcon } from '../main/brand_icon';
-import { DrawerConnectionRow, DrawerNavTile } from '../main/drawer_rows';
-import { useAppLocalizations } from '../main/localization_context';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { appsTab, inboxTab, memoryTab, mineTab, notesTab } from '../main/page_tabs';
-import { usePage } from '../main/use_page';
+import { TesvariBrandIcon } from '../ui/brand_icon';
+import { DrawerConnectionRow, DrawerNavTile } from './drawer_rows';
+import { useAppLocalizations } from '../ui/localization_context';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { appsTab, inboxTab, memoryTab, mineTab, notesTab } from '../page/page_tabs';
+import { usePage } from '../page/use_page';
 import { _showUpdateBadge } from '../update/client_update';
 import { WorkflowV2TaskStatusLine } from './task_header';
 import { _openWorkflowV2NewTask, _openWorkflowV2Task } from './task_navigation';

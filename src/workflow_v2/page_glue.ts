@@ -1,9 +1,9 @@
 import { v4 as uuidv4 } from 'uuid';
 import { idText } from '../devices/device_records';
 import { _currentAppsDesktopId, _desktopCapabilities } from '../devices/desktop_lookups';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
-import { _selectTab, tasksTab } from '../main/page_tabs';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
+import { _selectTab, tasksTab } from '../page/page_tabs';
 import type { JsonObject } from '../shared/json';
 import { AppException, StateError } from '../shared/errors';
 import { decodeBase64 } from './base64';

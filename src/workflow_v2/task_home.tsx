@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { _openApprovalCenter } from '../approvals/approvals_center';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { usePage } from '../main/use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { usePage } from '../page/use_page';
 import { WorkflowV2NewTaskView } from './new_task_view';
 import { _openWorkflowV2LinkedApp, _workflowV2TaskApprovalFocus } from './task_navigation';
 import { WorkflowV2TaskView } from './task_view';

@@ -1,8 +1,8 @@
 import { approvalIsPending } from '../approvals/approval_record';
 import { _loadDesktopDevices } from '../devices/desktop_selection';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
-import { _log } from '../main/page_log';
-import { _selectTab, appsTab, tasksTab } from '../main/page_tabs';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
+import { _selectTab, appsTab, tasksTab } from '../page/page_tabs';
 import { errorText } from '../shared/errors';
 
 /** The drawer's new-task button: the desktop list first, so the catalogue asks with current capabilities. */

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import type { _MobileRelayPageState } from '../main/mobile_relay_page_state';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { WorkflowV2TaskHome } from './task_home';
 
 /** The tasks tab brings its own header; the encrypted task views fill it. */

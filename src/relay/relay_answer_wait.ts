@@ -1,4 +1,4 @@
-import type { PendingWait } from './mobile_relay_page_state';
+import type { PendingWait } from '../page/mobile_relay_page_state';
 
 /**
  * A wait that a sender parks in one of the page's answer maps for the dispatcher to complete. It

@@ -1,8 +1,8 @@
 import { v4 as uuidV4 } from 'uuid';
 import { AppException, StateError, TimeoutException } from '../shared/errors';
 import { isJsonObject, type JsonObject } from '../shared/json';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _log } from './page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
 import { _connectSocketSingleFlight, _listenOnRelayLink } from './relay_socket';
 import { relayValueText } from './relay_values';
 

@@ -3,9 +3,9 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Badge, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { _desktopLabel } from '../devices/desktop_selection';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _selectTab } from './page_tabs';
-import { usePage } from './use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _selectTab } from '../page/page_tabs';
+import { usePage } from '../page/use_page';
 
 export interface DrawerNavTileProps {
   page: _MobileRelayPageState;

@@ -4,7 +4,7 @@ import type { JsonObject } from '../shared/json';
 import { _recordPendingOutgoing } from '../task/pending_outgoing_marks';
 import { _TaskThread } from '../task/task_thread';
 import { createTestPage, type TestPage } from '../test_support/page_fixture';
-import type { PendingWait } from './mobile_relay_page_state';
+import type { PendingWait } from '../page/mobile_relay_page_state';
 import { RelayAnswerWait } from './relay_answer_wait';
 import { _handleRelayMessage, routedRelayTypes } from './relay_dispatcher';
 

@@ -1,15 +1,15 @@
 import { _loadApps } from '../app_build/app_library';
 import { _refreshApprovals } from '../approvals/approvals_refresh';
-import { _authenticateOnce, _clearAuthSession, _isAuthenticationFailure } from '../auth/account_session';
+import { _authenticateOnce, _clearAuthSession, _isAuthenticationFailure } from './account_session';
 import { _applyDesktopDevices, _loadDesktopDevices } from '../devices/desktop_selection';
 import { _syncStableMobileDevice } from '../devices/mobile_device';
 import type { JsonObject } from '../shared/json';
 import { errorText } from '../shared/errors';
 import { _initializeWorkflowV2ForCurrentAccount } from '../workflow_v2/page_glue';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _friendlyErrorText, _log, _setStatus } from './page_log';
-import { _connectSocketSingleFlight } from './relay_socket';
-import { _saveConfig } from './saved_settings';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _friendlyErrorText, _log, _setStatus } from '../page/page_log';
+import { _connectSocketSingleFlight } from '../relay/relay_socket';
+import { _saveConfig } from '../main/saved_settings';
 
 /** Restores the online state of a stored session; one run at a time, later callers share it. */
 export async function _restoreOnlineState(page: _MobileRelayPageState): Promise<void> {

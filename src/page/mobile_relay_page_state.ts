@@ -17,7 +17,7 @@ import { currentAppLocaleTag } from '../localization/app_preferences';
 import { StateError } from '../shared/errors';
 import { _workflowV2ClientCapabilities } from '../workflow_v2/page_glue';
 import { WorkflowV2MobileCoordinator } from '../workflow_v2/workflow_v2_mobile_coordinator';
-import type { AutoResyncScheduler } from './auto_resync';
+import type { AutoResyncScheduler } from '../relay/auto_resync';
 import { _resumeFromBackground, dispose, initState } from './page_lifecycle';
 import { SingleFlight } from './single_flight';
 import type { UiPort } from './ui_port';

@@ -6,11 +6,11 @@ import { _initAppDataReadCache, _initAppOfflineShellCache } from '../shared/offl
 import { _flushPendingTaskSaveOnDispose } from '../task/task_save';
 import { _loadAppVersion } from '../update/client_update';
 import { _handleWorkflowV2Changed } from '../workflow_v2/page_glue';
-import { _scheduleAutoResync } from './auto_resync';
+import { _scheduleAutoResync } from '../relay/auto_resync';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 import { _log } from './page_log';
-import { _connectSocketSingleFlight, _teardownSocket } from './relay_socket';
-import { _loadSavedConfig } from './saved_settings';
+import { _connectSocketSingleFlight, _teardownSocket } from '../relay/relay_socket';
+import { _loadSavedConfig } from '../main/saved_settings';
 
 // One listener object per page, so the teardown removes exactly what the start-up added.
 const workflowListeners = new WeakMap<_MobileRelayPageState, () => void>();

@@ -1,6 +1,6 @@
 import { Typography } from '@mui/material';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { usePage } from './use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { usePage } from '../page/use_page';
 
 /** Which colour a status text is drawn in. */
 export function statusTone(status: string): 'success' | 'progress' | 'error' {

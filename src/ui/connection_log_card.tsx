@@ -1,8 +1,8 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Stack, Typography } from '@mui/material';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { usePage } from './use_page';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { usePage } from '../page/use_page';
 
 /** The connection log, collapsed until opened; its lines are selectable. */
 export function ConnectionLogCard({ page }: { page: _MobileRelayPageState }) {

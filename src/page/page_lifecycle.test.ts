@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import { _resumeFromBackground } from './page_lifecycle';
-import { _connectSocketSingleFlight } from './relay_socket';
+import { _connectSocketSingleFlight } from '../relay/relay_socket';
 
 afterEach(() => resetAppPreferencesForTest());
 

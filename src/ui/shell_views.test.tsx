@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPage } from '../test_support/page_fixture';
-import { createAppTheme } from './app_theme';
+import { createAppTheme } from '../main/app_theme';
 import { ConnectionLogCard } from './connection_log_card';
-import { _log } from './page_log';
+import { _log } from '../page/page_log';
 import { _EmptyHint } from './section';
 import { StatusMessageText } from './status_message_text';
 

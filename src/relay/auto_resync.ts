@@ -2,8 +2,8 @@ import { _loadApps } from '../app_build/app_library';
 import { _refreshApprovals } from '../approvals/approvals_refresh';
 import type { Clock, TimerHandle, Timers } from '../platform/clock';
 import { errorText } from '../shared/errors';
-import type { _MobileRelayPageState } from './mobile_relay_page_state';
-import { _log } from './page_log';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
 
 export const autoResyncMinSpacingMs = 3000;
 export const autoResyncRetryDelayMs = 5000;

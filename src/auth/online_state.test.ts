@@ -20,8 +20,8 @@ vi.mock('../workflow_v2/page_glue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../workflow_v2/page_glue')>()),
   _initializeWorkflowV2ForCurrentAccount: vi.fn(async () => {}),
 }));
-vi.mock('../auth/account_session', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../auth/account_session')>()),
+vi.mock('./account_session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./account_session')>()),
   _authenticateOnce: loads.authenticate,
 }));
 
