@@ -14,6 +14,17 @@ export async function openTab(page: Page, name: string): Promise<void> {
 export const statusLine = (page: Page) => mineTab(page).getByTestId('status-line');
 export const indicator = (page: Page) => page.getByTestId('connection-indicator');
 
+/** The drawer's last line, the link and the chosen desktop, read by opening the drawer and closing it. */
+export async function connectionRow(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: '打开导航' }).click();
+  const row = page.getByTestId('drawer-connection-row');
+  await row.waitFor();
+  const text = await row.textContent();
+  await page.keyboard.press('Escape');
+  await row.waitFor({ state: 'detached' });
+  return text;
+}
+
 /** The log lines as shown on the mine tab, oldest first, without their times. */
 export async function logLines(page: Page): Promise<string[]> {
   const lines = await mineTab(page).locator('li').allTextContents();

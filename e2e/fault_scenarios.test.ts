@@ -53,8 +53,8 @@ async function taskOpen(title: string, sim?: RelaySim, page?: Page): Promise<Ope
 async function expectRunSettled(page: Page): Promise<void> {
   await liveMessage(page).waitFor({ state: 'detached' });
   await expect.poll(() => activityTitle(page).textContent()).toBe('已完成');
-  expect(await key(tasks(page), 'workflow-v2-stop').count()).toBe(0);
-  expect(await composer(page).getAttribute('placeholder')).not.toBe('正在执行…');
+  await expect.poll(() => key(tasks(page), 'workflow-v2-stop').count()).toBe(0);
+  await expect.poll(() => composer(page).getAttribute('placeholder')).not.toBe('正在执行…');
 }
 
 /** The page reports itself hidden or shown, as a phone does when the app leaves or returns. */
@@ -98,7 +98,7 @@ describe('fault scenarios', () => {
     await sim.control.desktopIdle();
 
     await expect.poll(() => assistantBubbles(page).count(), { timeout: 20_000 }).toBe(1);
-    expect(await textOf(assistantBubbles(page))).toBe('已完成：分段输出一段较长的结果');
+    await expect.poll(() => textOf(assistantBubbles(page))).toBe('已完成：分段输出一段较长的结果');
     await expectRunSettled(page);
     expect(await userBubbles(page).count()).toBe(1);
     await expect
@@ -124,7 +124,7 @@ describe('fault scenarios', () => {
 
     // The return to the foreground pulls the lists over HTTP, whatever the socket still claims.
     await expect.poll(() => assistantBubbles(page).count(), { timeout: 10_000 }).toBe(1);
-    expect(await textOf(assistantBubbles(page))).toBe('已完成：在后台完成');
+    await expect.poll(() => textOf(assistantBubbles(page))).toBe('已完成：在后台完成');
     await expectRunSettled(page);
     await expect
       .poll(() => logLines(page))
@@ -142,7 +142,7 @@ describe('fault scenarios', () => {
     await expect.poll(() => liveMessage(page).textContent(), { timeout: 20_000 }).toMatch(/^已完成：/);
     sim.control.holdDesktopRuns(false);
     await expect.poll(() => assistantBubbles(page).count(), { timeout: 20_000 }).toBe(2);
-    expect(await textOf(assistantBubbles(page).last())).toBe('已完成：再来一次');
+    await expect.poll(() => textOf(assistantBubbles(page).last())).toBe('已完成：再来一次');
     expectNoPageErrors(page);
   });
 
@@ -185,8 +185,8 @@ describe('fault scenarios', () => {
     await key(tasks(page), 'workflow-v2-send').click();
     await expect.poll(() => assistantBubbles(page).count(), { timeout: 30_000 }).toBe(1);
     await failure.waitFor({ state: 'detached' });
-    expect(await composer(page).inputValue()).toBe('');
-    expect(await tasks(page).locator('.MuiChip-root').count()).toBe(0);
+    await expect.poll(() => composer(page).inputValue()).toBe('');
+    await expect.poll(() => tasks(page).locator('.MuiChip-root').count()).toBe(0);
     expect(countOf(sim.control.decryptedActionTexts(sim.demo.email), text)).toBe(1);
     expect(await userBubbles(page).count()).toBe(1);
     const uploads = sim.requestLog.filter(
@@ -294,7 +294,7 @@ describe('fault scenarios', () => {
     const [lostText, wonText] =
       lost === 0 ? ['手机一的回答', '手机二的回答'] : ['手机二的回答', '手机一的回答'];
     expect(await composer(loser).inputValue()).toBe(lostText);
-    expect(await composer(winner).inputValue()).toBe('');
+    await expect.poll(() => composer(winner).inputValue()).toBe('');
     await loser.screenshot({ path: shot('answer-conflict') });
 
     const texts = sim.control.decryptedActionTexts(sim.demo.email);

@@ -1,7 +1,15 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { relayClientSupportedRelayTypes } from '../src/relay/relay_capabilities';
-import { indicator, logLines, mineTab, openTab, signIn, statusLine, tabPanel } from './app_steps';
+import { phoneFeatures, phoneRelayTypes } from '../tools/relay-sim/wire_lists';
+import {
+  connectionRow,
+  indicator,
+  logLines,
+  mineTab,
+  openTab,
+  signIn,
+  statusLine,
+  tabPanel,
+} from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
 function desktopOf(sim: RelaySim) {
@@ -11,16 +19,6 @@ function desktopOf(sim: RelaySim) {
 
 function mobileOf(sim: RelaySim) {
   return sim.control.devices(sim.demo.email).find((d) => d['kind'] === 'mobile')!;
-}
-
-async function connectionRow(page: Page): Promise<string | null> {
-  await page.getByRole('button', { name: '打开导航' }).click();
-  const row = page.getByTestId('drawer-connection-row');
-  await row.waitFor();
-  const text = await row.textContent();
-  await page.keyboard.press('Escape');
-  await row.waitFor({ state: 'detached' });
-  return text;
 }
 
 async function signedIn(options: { clock?: boolean } = {}) {
@@ -37,10 +35,10 @@ describe('the relay link', () => {
   test('after sign-in: connected, the desktop named, the capabilities announced exactly', async () => {
     const { sim, page } = await signedIn();
     const desktop = desktopOf(sim);
-    expect(await connectionRow(page)).toBe(`已连接 · ${desktop.name} · ${desktop.id.slice(0, 8)}`);
+    await expect.poll(() => connectionRow(page)).toBe(`已连接 · ${desktop.name} · ${desktop.id.slice(0, 8)}`);
     await expect
       .poll(() => mobileOf(sim)['protocolCapabilities'])
-      .toEqual({ protocolVersion: 1, supportsRelayTypes: [...relayClientSupportedRelayTypes] });
+      .toEqual({ protocolVersion: 1, supportsRelayTypes: [...phoneRelayTypes] });
     const announced = mobileOf(sim)['protocolCapabilities'] as { supportsRelayTypes: string[] };
     expect(announced.supportsRelayTypes).toHaveLength(107);
     expect([announced.supportsRelayTypes[0], announced.supportsRelayTypes[106]]).toEqual([
@@ -56,25 +54,7 @@ describe('the relay link', () => {
       'deviceKind',
     ]);
     expect(payload?.['deviceKind']).toBe('mobile');
-    expect(payload?.['features']).toEqual([
-      'build_proof',
-      'history_delta',
-      'history_snapshot',
-      'socket_history_appended',
-      'pending_outgoing',
-      'permission_raw_details',
-      'approval_index',
-      'workspace_paths',
-      'session_writable_roots',
-      'desktop_local_preview',
-      'task_goal_state',
-      'git_review',
-      'input_attachments',
-      'app_data_offline_read_cache',
-      'app_data_offline_write_queue',
-      'connector_offline_read_cache',
-      'app_data_lifecycle_management',
-    ]);
+    expect(payload?.['features']).toEqual(phoneFeatures);
     await expect.poll(async () => (await logLines(page)).join('\n')).toContain('协议协商完成：server v1');
     await page.screenshot({ path: shot('connected') });
     expectNoPageErrors(page);
@@ -87,11 +67,9 @@ describe('the relay link', () => {
     sim.control.dropSockets();
     await expect.poll(() => statusLine(page).textContent()).toBe('连接已断开，正在重连…');
     await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('未连接');
-    const lines = await logLines(page);
-    expect(lines.slice(-2)).toEqual([
-      'Socket 已断开（transport close）',
-      '连接断开（transport close）；1s 后自动重连（第 1 次）',
-    ]);
+    await expect
+      .poll(async () => (await logLines(page)).slice(-2))
+      .toEqual(['Socket 已断开（transport close）', '连接断开（transport close）；1s 后自动重连（第 1 次）']);
     await page.screenshot({ path: shot('reconnecting') });
     await page.clock.resume();
     await expect.poll(() => statusLine(page).textContent()).toBe('已自动连接');
@@ -162,7 +140,7 @@ describe('the relay link', () => {
       .toBe('已自动连接，发现 1 个在线电脑客户端');
     await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
     const desktop = desktopOf(sim);
-    expect(await connectionRow(page)).toBe(`已连接 · ${desktop.name} · ${desktop.id.slice(0, 8)}`);
+    await expect.poll(() => connectionRow(page)).toBe(`已连接 · ${desktop.name} · ${desktop.id.slice(0, 8)}`);
     await page.screenshot({ path: shot('restored') });
     expectNoPageErrors(page);
   });

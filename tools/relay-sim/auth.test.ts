@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { io as connectSocket } from 'socket.io-client';
 import { DEMO_ACCOUNT_ID } from './account_store';
 import { requireAccount } from './auth_routes';
 import { HttpError, type JsonObject } from './http_router';
-import { DEMO_EMAIL, DEMO_PASSWORD, defaultTokenLifetimes, startRelaySim, type RelaySim } from './relay_sim';
+import { DEMO_EMAIL, DEMO_PASSWORD, defaultTokenLifetimes, type RelaySim } from './relay_sim';
 import { createSimState } from './sim_state';
+import { shareOneSim } from './sim_test_lifecycle';
 
 const t0 = Date.parse('2026-03-01T08:00:00.000Z');
 const hour = 60 * 60 * 1000;
@@ -12,16 +13,9 @@ const day = 24 * hour;
 let now = t0;
 let sim: RelaySim;
 
-beforeAll(async () => {
-  sim = await startRelaySim({ clock: () => now });
-});
-afterAll(async () => {
-  await sim.close();
-});
+shareOneSim((started) => (sim = started), { clock: () => now });
 beforeEach(() => {
   now = t0;
-  sim.control.clearFaults();
-  sim.control.clearRequestLog();
   sim.control.setRegistrationOpen(true);
   sim.control.setTokenLifetimes(defaultTokenLifetimes);
 });

@@ -1,21 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canonicalBase64, unwrapContentKey, readWrappedKey } from './content_crypto';
 import type { JsonObject } from './http_router';
 import { phoneWrap } from './phone_recipe_for_tests';
-import { startRelaySim, type RelaySim } from './relay_sim';
+import type { RelaySim } from './relay_sim';
 import { call, otherAccount } from './sim_test_client';
+import { shareOneSim } from './sim_test_lifecycle';
 
 const base = '/api/workflow-v2/account-content-keys';
 const t0 = Date.parse('2026-03-01T08:00:00.000Z');
 let sim: RelaySim;
-
-beforeAll(async () => {
-  sim = await startRelaySim({ clock: () => t0 });
-});
-afterAll(async () => {
-  await sim.close();
-});
+shareOneSim((started) => (sim = started), { clock: () => t0 });
 
 const current = (token: string) => call(sim, 'GET', `${base}/current`, { token });
 const create = (token: string, wrappedKey: unknown) =>

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { JsonObject } from './http_router';
-import { DEMO_DESKTOP_ID, DEMO_EMAIL, DEMO_PASSWORD, startRelaySim, type RelaySim } from './relay_sim';
+import { DEMO_DESKTOP_ID, DEMO_EMAIL, DEMO_PASSWORD, type RelaySim } from './relay_sim';
 import {
   call,
   connectPhone,
@@ -12,26 +12,21 @@ import {
   signIn,
   type Phone,
 } from './sim_test_client';
+import { shareOneSim } from './sim_test_lifecycle';
 
 const t0 = Date.parse('2026-03-01T08:00:00.000Z');
 let now = t0;
 let sim: RelaySim;
 let demoToken: string;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  sim = await startRelaySim({ clock: () => now });
-  demoToken = (await signIn(sim, DEMO_EMAIL, DEMO_PASSWORD)).token;
-});
-afterAll(async () => {
-  await sim.close();
-});
+const { sockets } = shareOneSim(
+  async (started) => {
+    sim = started;
+    demoToken = (await signIn(sim, DEMO_EMAIL, DEMO_PASSWORD)).token;
+  },
+  { clock: () => now },
+);
 beforeEach(() => {
   now = t0;
-  sim.control.clearRequestLog();
-});
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.close();
 });
 
 async function connect(token: string, phone: Phone): Promise<Socket> {

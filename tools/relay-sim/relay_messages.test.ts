@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { JsonObject } from './http_router';
 import {
@@ -10,28 +10,13 @@ import {
   type RelaySim,
 } from './relay_sim';
 import { connectPhone, otherAccount, registerPhone, type Phone } from './sim_test_client';
+import { shareOneSim } from './sim_test_lifecycle';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const settingsSession = 'm4-desktop-settings';
 
 let sim: RelaySim;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  sim = await startRelaySim();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(() => {
-  sim.control.clearFaults();
-  sim.control.clearRequestLog();
-});
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  sim.control.clearFaults();
-  await sim.control.desktopIdle();
-});
+const { sockets } = shareOneSim((started) => (sim = started));
 
 /** Everything one socket received, and waits for what is still to come. */
 class Inbox {

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { io as connectSocket } from 'socket.io-client';
 import { DeviceStore } from './device_store';
 import { corsAllowedHeaders, corsAllowedMethods } from './http_router';
 import { DEMO_ACCOUNT_ID } from './account_store';
 import { checkSocketAuth } from './socket_relay';
-import { startRelaySim, type RelaySim } from './relay_sim';
+import type { RelaySim } from './relay_sim';
+import { shareOneSim } from './sim_test_lifecycle';
 
 let sim: RelaySim;
-
-beforeAll(async () => {
-  sim = await startRelaySim();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(() => {
-  sim.control.clearFaults();
-  sim.control.clearRequestLog();
-});
+shareOneSim((started) => (sim = started));
 
 async function call(
   path: string,

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './http_router';
-import { startRelaySim, type RelaySim } from './relay_sim';
+import type { RelaySim } from './relay_sim';
+import { shareOneSim } from './sim_test_lifecycle';
 import {
   act,
   createTask,
@@ -14,20 +15,7 @@ import {
 } from './task_test_kit';
 
 let sim: RelaySim;
-
-beforeAll(async () => {
-  sim = await startRelaySim();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(() => {
-  sim.control.clearFaults();
-  sim.control.holdDesktopRuns(false);
-});
-afterEach(async () => {
-  await sim.control.desktopIdle();
-});
+shareOneSim((started) => (sim = started));
 
 const setUp = () => setUpAccount(sim);
 

@@ -1,26 +1,11 @@
 import type { JsonObject } from './http_router';
 import { answerActionType, awaitingActionJson, type Workflow, type WorkflowNode } from './workflow_catalog';
+import { taskActionTypes, type runStatuses } from './wire_lists';
 
-export const actionTypes = [
-  'submit_text',
-  'select_options',
-  'confirm',
-  'start_run',
-  'stop_run',
-  'retry_run',
-  'archive_task',
-] as const;
+export const actionTypes = taskActionTypes;
 export type ActionType = (typeof actionTypes)[number];
 
-export type RunStatus =
-  | 'queued'
-  | 'assigned'
-  | 'running'
-  | 'waiting_permission'
-  | 'cancelling'
-  | 'succeeded'
-  | 'failed'
-  | 'cancelled';
+export type RunStatus = (typeof runStatuses)[number];
 
 const terminalRunStatuses: readonly RunStatus[] = ['succeeded', 'failed', 'cancelled'];
 

@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { JsonObject } from './http_router';
 import { phoneDecrypt, phoneWrap, taskMessageAad } from './phone_recipe_for_tests';
-import { startRelaySim, type RelaySim } from './relay_sim';
+import type { RelaySim } from './relay_sim';
 import { call, otherAccount, type Answer } from './sim_test_client';
+import { shareOneSim } from './sim_test_lifecycle';
 import {
   act,
   allCapabilities,
@@ -22,31 +23,15 @@ import {
   type ActOptions,
 } from './task_test_kit';
 import {
-  actionTypeNames,
   artifactProblems,
   catalogProblems,
   deltaProblems,
   projectionProblems,
 } from './wire_checks_for_tests';
+import { taskActionTypes } from './wire_lists';
 
 let sim: RelaySim;
-
-beforeAll(async () => {
-  sim = await startRelaySim();
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(() => {
-  sim.control.clearFaults();
-  sim.control.holdDesktopRuns(false);
-});
-const sockets: Socket[] = [];
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  sim.control.holdDesktopRuns(false);
-  await sim.control.desktopIdle();
-});
+const { sockets } = shareOneSim((started) => (sim = started));
 
 const setUp = () => setUpAccount(sim);
 async function openSocket(a: Account): Promise<Socket> {
@@ -104,7 +89,7 @@ describe('tasks', () => {
       interactionHistory: [],
       awaitingAction: { interaction: 'text', updatesTaskTitle: true, prompt: '需要电脑做什么？' },
     });
-    expect((projection['allowedActions'] as JsonObject[]).map((x) => x['type'])).toEqual(actionTypeNames);
+    expect((projection['allowedActions'] as JsonObject[]).map((x) => x['type'])).toEqual(taskActionTypes);
     expect(enabled(projection)).toEqual(['submit_text', 'archive_task']);
     expect((await listed(a)).map((p) => p['taskId'])).toEqual([projection['taskId']]);
     expect(await listed(a, otherDesktop)).toHaveLength(1);

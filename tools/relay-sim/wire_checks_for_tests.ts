@@ -1,4 +1,5 @@
 import type { JsonObject } from './http_router';
+import { runStatuses, taskActionTypes, taskTypes } from './wire_lists';
 
 /**
  * What the phone's strict readers demand of each task record, as lists of problems, so that a
@@ -15,27 +16,6 @@ const iso = (v: unknown) =>
   text(v) && /^\d{4}-\d\d-\d\dT/.test(v as string) && !Number.isNaN(Date.parse(v as string));
 const optIso = (v: unknown) => v === undefined || v === null || iso(v);
 const oneOf = (v: unknown, allowed: readonly string[]) => typeof v === 'string' && allowed.includes(v);
-
-export const actionTypeNames = [
-  'submit_text',
-  'select_options',
-  'confirm',
-  'start_run',
-  'stop_run',
-  'retry_run',
-  'archive_task',
-];
-const taskTypeNames = ['create_app', 'modify_app', 'general_work', 'image_generate'];
-const runStatuses = [
-  'queued',
-  'assigned',
-  'running',
-  'waiting_permission',
-  'cancelling',
-  'succeeded',
-  'failed',
-  'cancelled',
-];
 
 function need(problems: Problems, ok: boolean, path: string): void {
   if (!ok) problems.push(path);
@@ -94,7 +74,7 @@ export function projectionProblems(v: unknown): Problems {
   for (const key of ['taskId', 'locale', 'title', 'workflowId', 'workflowAlias']) need(p, text(v[key]), key);
   need(p, int(v['taskSeq'], 0), 'taskSeq');
   need(p, oneOf(v['status'], ['active', 'completed', 'archived']), 'status');
-  need(p, oneOf(v['taskType'], taskTypeNames), 'taskType');
+  need(p, oneOf(v['taskType'], taskTypes), 'taskType');
   need(p, int(v['workflowVersion'], 1), 'workflowVersion');
   need(p, optText(v['currentNodeId']), 'currentNodeId');
   if (v['awaitingAction'] != null) {
@@ -127,7 +107,7 @@ export function projectionProblems(v: unknown): Problems {
   need(p, Array.isArray(allowed), 'allowedActions');
   for (const a of Array.isArray(allowed) ? allowed : []) {
     need(p, isObject(a) && typeof a['enabled'] === 'boolean', 'allowedAction.enabled');
-    need(p, isObject(a) && oneOf(a['type'], actionTypeNames), 'allowedAction.type');
+    need(p, isObject(a) && oneOf(a['type'], taskActionTypes), 'allowedAction.type');
     need(p, isObject(a) && optText(a['reason']), 'allowedAction.reason');
   }
   const run = v['activeRun'];
@@ -195,6 +175,6 @@ export function catalogProblems(v: unknown): Problems {
     need(p, text(v[key]), `workflow.${key}`);
   need(p, int(v['version'], 1) && int(v['rolloutPercentage'], 1), 'workflow.version/rolloutPercentage');
   need(p, v['description'] == null || typeof v['description'] === 'string', 'workflow.description');
-  need(p, oneOf(v['taskType'], taskTypeNames), 'workflow.taskType');
+  need(p, oneOf(v['taskType'], taskTypes), 'workflow.taskType');
   return p;
 }

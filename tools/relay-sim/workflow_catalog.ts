@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { JsonObject } from './http_router';
+import { taskTypes } from './wire_lists';
 
-export const taskTypes = ['create_app', 'modify_app', 'general_work', 'image_generate'] as const;
+export { taskTypes };
 export type TaskType = (typeof taskTypes)[number];
 
 export type Interaction = 'text' | 'single_choice' | 'multi_choice' | 'confirm';

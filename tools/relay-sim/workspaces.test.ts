@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './http_router';
-import { demoWorkspaceTree, startRelaySim, type RelaySim, type WorkspaceTree } from './relay_sim';
+import { demoWorkspaceTree, type RelaySim, type WorkspaceTree } from './relay_sim';
 import { connectPhone, otherAccount, registerPhone } from './sim_test_client';
+import { shareOneSim } from './sim_test_lifecycle';
 import {
   absolutePathRequired,
   folderExists,
@@ -206,19 +206,7 @@ describe('setting a tree', () => {
 
 describe('through the relay', () => {
   let sim: RelaySim;
-  const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    sim = await startRelaySim();
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
-  afterEach(async () => {
-    for (const socket of sockets.splice(0)) socket.close();
-    sim.control.clearFaults();
-    await sim.control.desktopIdle();
-  });
+  const { sockets } = shareOneSim((started) => (sim = started));
 
   async function setUp() {
     const account = await otherAccount(sim);
