@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { mineTab, openTab, secureEntryNames } from './app_steps';
-import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
+import { webPreferencesPrefix } from '../src/platform/web/web_preferences';
+import {
+  expectNoPageErrors,
+  phone,
+  preferencesIn,
+  shot,
+  startClient,
+  startRelaySim,
+  type RelaySim,
+} from './harness';
 
 const openMineTab = (page: Page) => openTab(page, '我的');
 const mine = mineTab;
@@ -14,9 +23,14 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 
 const status = (page: Page) => mine(page).getByTestId('status-line');
 
-/** What the page keeps in localStorage, and the connection log's lines. */
+/** What the page keeps in plain storage (localStorage, preferences under their old names), and the log's lines. */
 async function storedTexts(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+  const local = await page.evaluate(() => Object.entries(localStorage));
+  const preferences = Object.entries(await preferencesIn(page).read()).map(([key, value]) => [
+    webPreferencesPrefix + key,
+    JSON.stringify(value),
+  ]);
+  return JSON.stringify([...local, ...preferences]);
 }
 
 async function logText(page: Page): Promise<string> {
@@ -61,7 +75,7 @@ describe('signing in', () => {
     await signIn(page, sim.demo.email, sim.demo.password);
     await expect.poll(() => status(page).textContent()).toMatch(/^登录成功，已发现 \d+ 个在线电脑客户端$/);
     await expect.poll(() => mine(page).getByTestId('account-email').textContent()).toBe(sim.demo.email);
-    expect(await mine(page).getByTestId('account-server').textContent()).toBe(`服务器 ${sim.url}`);
+    await expect.poll(() => mine(page).getByTestId('account-server').textContent()).toBe(`服务器 ${sim.url}`);
     await page.screenshot({ path: shot('signed-in') });
 
     await page.reload();
@@ -75,6 +89,7 @@ describe('signing in', () => {
     expect(stored).not.toContain(sim.demo.password);
     expect(log).not.toContain(sim.demo.password);
     expect(stored).not.toMatch(/"tesvari\.prefs\.(authAccessToken|authRefreshToken|authToken)"/);
+    expect(stored).toContain(`"tesvari.prefs.serverUrl"`);
     expect(tokens.length).toBeGreaterThanOrEqual(2);
     expect(await secureEntryNames(page)).toEqual(
       expect.arrayContaining(['authAccessToken', 'authRefreshToken']),
@@ -183,8 +198,8 @@ describe('the session over time', () => {
     await mine(page).getByText('登录 tesvari').waitFor();
     const stored = await storedTexts(page);
     for (const token of tokens) expect(stored).not.toContain(token);
-    expect(await secureEntryNames(page)).not.toEqual(expect.arrayContaining(['authAccessToken']));
-    expect(await secureEntryNames(page)).not.toEqual(expect.arrayContaining(['authRefreshToken']));
+    await expect.poll(() => secureEntryNames(page)).not.toEqual(expect.arrayContaining(['authAccessToken']));
+    await expect.poll(() => secureEntryNames(page)).not.toEqual(expect.arrayContaining(['authRefreshToken']));
     expectNoPageErrors(page);
   });
 });

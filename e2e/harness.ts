@@ -13,6 +13,7 @@ import { serveClientBuild, type StaticServer } from './static_server';
 
 export type { RelaySim } from '../tools/relay-sim/relay_sim';
 export type { StaticServer as ClientServer } from './static_server';
+export { preferencesIn } from './prefs';
 
 // Each test file runs in its own module instance, so this state is per file.
 const cleanups: (() => Promise<unknown>)[] = [];

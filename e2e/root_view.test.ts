@@ -1,18 +1,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
+import { mineTab } from './app_steps';
+import { expectNoPageErrors, phone, preferencesIn, shot, startClient, startRelaySim } from './harness';
 
-/** Stores preferences the way the client does, before its first script runs. */
+/** Stores preferences before the client's first script runs. */
 async function withStoredPreferences(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) {
-      localStorage.setItem(`tesvari.prefs.${key}`, JSON.stringify({ t: 's', v: value }));
-    }
-  }, values);
+  await preferencesIn(page).seedBeforeLoad(values);
 }
 
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset['theme']);
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+/** How many colour fades of a theme change are still running. */
+const runningFades = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running').length,
+  );
 
 describe('root view', () => {
   test('shows the title in Chinese by default, in the light theme', async () => {
@@ -21,9 +24,9 @@ describe('root view', () => {
     const page = await phone({ colorScheme: 'light' });
     await page.goto(client.url);
     await page.getByRole('heading', { name: 'tesvari' }).waitFor();
-    expect(await page.title()).toBe('tesvari');
+    await expect.poll(() => page.title()).toBe('tesvari');
     await page.getByRole('button', { name: '设置' }).waitFor();
-    expect(await theme(page)).toBe('light');
+    await expect.poll(() => theme(page)).toBe('light');
     await page.screenshot({ path: shot('light-zh') });
     expectNoPageErrors(page);
   });
@@ -52,7 +55,7 @@ describe('root view', () => {
     await dark.goto(client.url);
     await dark.getByRole('heading', { name: 'tesvari' }).waitFor();
     await expect.poll(() => theme(dark)).toBe('dark');
-    await dark.waitForTimeout(300);
+    await expect.poll(() => runningFades(dark)).toBe(0);
     await dark.screenshot({ path: shot('dark-en') });
 
     const system = await phone({ colorScheme: 'dark' });
@@ -89,7 +92,7 @@ describe('root view', () => {
     // The choices are stored: a reload keeps them.
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
-    expect(await theme(page)).toBe('dark');
+    await expect.poll(() => theme(page)).toBe('dark');
     expectNoPageErrors(page);
   });
 
@@ -98,10 +101,17 @@ describe('root view', () => {
     const client = await startClient(sim);
     await sim.control.stop();
     const page = await phone();
+    let failedChecks = 0;
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname === '/api/auth/registration') failedChecks++;
+    });
     await page.goto(client.url);
     await page.getByRole('heading', { name: 'tesvari' }).waitFor();
-    // Give the start-up's requests time to fail.
-    await page.waitForTimeout(1500);
+    // Start-up asks whether registration is open twice: on its own and once the saved settings are read.
+    await expect.poll(() => failedChecks).toBeGreaterThanOrEqual(2);
+    await mineTab(page)
+      .getByText('当前暂不开放新账号注册，已有账号仍可登录。')
+      .waitFor({ state: 'attached' });
     await page.screenshot({ path: shot('service-down') });
     expectNoPageErrors(page);
   });

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { mineTab, signIn as signInAs } from './app_steps';
-import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
+import { connectionRow, mineTab, signIn as signInAs } from './app_steps';
+import {
+  expectNoPageErrors,
+  phone,
+  preferencesIn,
+  shot,
+  startClient,
+  startRelaySim,
+  type RelaySim,
+} from './harness';
 
 const mine = mineTab;
 
@@ -33,7 +41,7 @@ describe('settings page', () => {
     await page.screenshot({ path: shot('en-dark'), fullPage: true });
     await page.reload();
     await openSettings(page, 'Settings');
-    expect(await page.evaluate(() => document.documentElement.dataset['theme'])).toBe('dark');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['theme'])).toBe('dark');
     expectNoPageErrors(page);
   });
 
@@ -44,11 +52,13 @@ describe('settings page', () => {
     await signIn(page, client.url, sim);
     await openSettings(page);
     await expect.poll(() => subtitle(page).textContent()).toBe('同账号设备的本机任务确认将自动放行');
-    expect(await page.getByTestId('auto-approve-desktop').textContent()).toMatch(/^电脑：Demo Desktop · /);
+    await expect
+      .poll(() => page.getByTestId('auto-approve-desktop').textContent())
+      .toMatch(/^电脑：Demo Desktop · /);
     expect(await autoApprove(page).isChecked()).toBe(false);
     await autoApprove(page).click();
     await page.getByText('已开启：同账号设备的本机任务确认将自动放行').waitFor();
-    expect(await autoApprove(page).isChecked()).toBe(true);
+    await expect.poll(() => autoApprove(page).isChecked()).toBe(true);
     expectNoPageErrors(page);
   });
 
@@ -65,7 +75,7 @@ describe('settings page', () => {
     await expect.poll(() => subtitle(page).textContent()).toBe('同账号设备的本机任务确认将自动放行');
     await autoApprove(page).click();
     await page.getByText('电脑端未开启自动允许').waitFor();
-    expect(await autoApprove(page).isChecked()).toBe(false);
+    await expect.poll(() => autoApprove(page).isChecked()).toBe(false);
     expectNoPageErrors(page);
   });
 
@@ -97,8 +107,8 @@ describe('settings page', () => {
       'id'
     ] as string;
     sim.control.setDesktopOnline(desktopId, false);
-    await expect.poll(() => page.getByTestId('drawer-connection-row').count()).toBeGreaterThanOrEqual(0);
-    await page.waitForTimeout(500);
+    // The phone has heard that the desktop left before the settings page asks it anything.
+    await expect.poll(() => connectionRow(page)).toBe('未连接电脑客户端');
     await openSettings(page);
     await expect.poll(() => subtitle(page).textContent()).toBe('电脑不在线，暂时无法读取');
     expect(await autoApprove(page).isDisabled()).toBe(true);
@@ -125,7 +135,9 @@ describe('client update check', () => {
     await page.screenshot({ path: shot('update-prompt') });
     await dialog.getByRole('button', { name: '稍后' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await mine(page).getByTestId('update-badge').locator('.MuiBadge-dot').isVisible()).toBe(true);
+    await expect
+      .poll(() => mine(page).getByTestId('update-badge').locator('.MuiBadge-dot').isVisible())
+      .toBe(true);
     expectNoPageErrors(page);
   });
 
@@ -180,19 +192,14 @@ describe('clearing local data', () => {
     const client = await startClient(sim);
     const page = await phone();
     await signIn(page, client.url, sim);
-    await page.evaluate(() => {
-      for (const key of ['appsCache.x.y', 'tasks.old', 'notificationCenter.v1', 'connectorSummary.keep']) {
-        localStorage.setItem(`tesvari.prefs.${key}`, JSON.stringify({ t: 's', v: '1' }));
-      }
-    });
+    const seeded = ['appsCache.x.y', 'tasks.old', 'notificationCenter.v1', 'connectorSummary.keep'];
+    await preferencesIn(page).write(Object.fromEntries(seeded.map((key) => [key, '1'])));
     await openSettings(page);
     await expect.poll(() => page.getByTestId('cache-subtitle').textContent()).toContain('媒体占用 0 B');
     await page.getByText('清理全部本地缓存').click();
     await page.getByRole('dialog').getByRole('button', { name: '清理' }).click();
     await page.getByText('已清理全部本地缓存').waitFor();
-    const keys = await page.evaluate(() =>
-      Object.keys(localStorage).map((k) => k.replace('tesvari.prefs.', '')),
-    );
+    const keys = Object.keys(await preferencesIn(page).read());
     expect(keys).not.toEqual(expect.arrayContaining(['appsCache.x.y']));
     expect(keys).not.toContain('tasks.old');
     expect(keys).not.toContain('notificationCenter.v1');

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { demoWorkspaceTree, DEMO_DESKTOP_ID, type WorkspaceTree } from '../tools/relay-sim/relay_sim';
 import { mineTab, openTab, signIn, tabPanel } from './app_steps';
+import { preferencesIn } from './prefs';
 import {
   expectNoPageErrors,
   phone,
@@ -75,7 +76,10 @@ describe('workspaces', () => {
       .poll(() => workspacesTab(page).getByTestId('workspace-subtitle').textContent())
       .toBe(`${home}/projects/tesvari mobile`);
 
-    // The choice is remembered for this desktop across a reload.
+    // The choice is remembered for this desktop across a reload, once its save has landed.
+    await expect
+      .poll(async () => (await preferencesIn(page).read())['selectedWorkspaceByDesktop'])
+      .toEqual({ t: 's', v: JSON.stringify({ [DEMO_DESKTOP_ID]: `${home}/projects/tesvari mobile` }) });
     await page.reload();
     await openTab(page, '我的');
     await mineTab(page)

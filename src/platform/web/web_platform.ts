@@ -1,5 +1,6 @@
 import { WebUpdateInstaller } from './web_update_installer';
 import type { Platform } from '../platform';
+import { openWebPreferences, PendingPreferences } from './idb_preferences';
 import { WebClipboard } from './web_clipboard';
 import { WebFileInput, WebFilePicker } from './web_file_picker';
 import { WebHttpClient } from './web_http';
@@ -7,7 +8,6 @@ import { WebImagePicker } from './web_image_picker';
 import { WebLifecycle } from './web_lifecycle';
 import { WebMethodChannels } from './web_method_channels';
 import { WebPackageInfo } from './web_package_info';
-import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketFactory } from './web_socket';
 import { WebClock, WebTimers } from './web_time';
@@ -19,7 +19,7 @@ export function createWebPlatform(): Platform {
   // One input for both pickers, so that a new pick of either ends the other's.
   const fileInput = new WebFileInput();
   return {
-    preferences: new WebPreferences(),
+    preferences: new PendingPreferences(openWebPreferences()),
     secureStore: new WebSecureStore(),
     clock: new WebClock(),
     timers,

@@ -29,15 +29,23 @@ export function localStorageOrMemory(): StorageLike {
 export const webPreferencesPrefix = 'tesvari.prefs.';
 
 // Each value is stored with its kind, so that reading it as another kind gives null.
-type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'l'; v: string[] };
+export type StoredPreference = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'l'; v: string[] };
+type Stored = StoredPreference;
 
-function decode(raw: string | null): Stored | null {
+export function isStoredPreference(value: unknown): value is StoredPreference {
+  const s = value as Partial<Stored> | null;
+  if (s?.t === 's') return typeof s.v === 'string';
+  if (s?.t === 'b') return typeof s.v === 'boolean';
+  if (s?.t === 'l') return Array.isArray(s.v) && s.v.every((x) => typeof x === 'string');
+  return false;
+}
+
+/** A Web Storage item as a value of ours, or null when it is none. */
+export function decodeStoredPreference(raw: string | null): StoredPreference | null {
   if (raw === null) return null;
   try {
-    const s = JSON.parse(raw) as Partial<Stored> | null;
-    if (s?.t === 's' && typeof s.v === 'string') return s as Stored;
-    if (s?.t === 'b' && typeof s.v === 'boolean') return s as Stored;
-    if (s?.t === 'l' && Array.isArray(s.v) && s.v.every((x) => typeof x === 'string')) return s as Stored;
+    const s: unknown = JSON.parse(raw);
+    if (isStoredPreference(s)) return s;
   } catch {
     // Written by something else: not a value of ours.
   }
@@ -99,7 +107,7 @@ export class WebPreferences implements Preferences {
   }
 
   #get(key: string): Stored | null {
-    return decode(this.#storage.getItem(this.#prefix + key));
+    return decodeStoredPreference(this.#storage.getItem(this.#prefix + key));
   }
 
   #set(key: string, value: Stored): void {

@@ -1,5 +1,6 @@
-import { PlatformException } from '../../shared/errors';
+import { PlatformException } from '../errors';
 import { secureStoreUnavailableCode, type SecureStore } from '../secure_store';
+import { completed, promised } from './idb_requests';
 
 /** Where the store keeps its key and values in IndexedDB. */
 export const webSecureStoreLayout = {
@@ -33,21 +34,6 @@ interface Opened {
 }
 
 const nonceBytes = 12;
-
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 function isSealed(value: unknown): value is SealedRecord {
   const r = value as Partial<SealedRecord> | null;
