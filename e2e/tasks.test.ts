@@ -22,7 +22,9 @@ describe('task screens', () => {
     await page.screenshot({ path: shot('new-task') });
     await createGeneralTask(page, '公式任务');
     await expect.poll(() => key(tasks(page), 'workflow-v2-title').textContent()).toBe('公式任务');
-    expect(await key(tasks(page), 'workflow-v2-status-line').first().textContent()).toBe('general · 进行中');
+    await expect
+      .poll(() => key(tasks(page), 'workflow-v2-status-line').first().textContent())
+      .toBe('general · 进行中');
 
     sim.control.holdDesktopRuns(true);
     const request = '计算 $$E=mc^2$$ 与 [坏链接](javascript:window.__pwned=1) **粗体**';
@@ -38,7 +40,7 @@ describe('task screens', () => {
     await assistantBubbles(page).first().waitFor({ timeout: 20_000 });
     await live.waitFor({ state: 'detached' });
     const answer = assistantBubbles(page).first();
-    expect(await answer.textContent()).toContain('已完成：计算');
+    await expect.poll(() => answer.textContent()).toContain('已完成：计算');
     await answer.locator('.katex').first().waitFor();
     expect(await answer.locator('strong').textContent()).toBe('粗体');
     expect(await tasks(page).locator('a[href^="javascript"]').count()).toBe(0);
@@ -75,7 +77,7 @@ describe('task screens', () => {
     await openDrawer(page);
     const rows = drawer(page).locator('[data-key^="workflow-v2-task-row-"]');
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.first().textContent()).toContain('Beta notes');
+    await expect.poll(() => rows.first().textContent()).toContain('Beta notes');
     await page.screenshot({ path: shot('drawer') });
     const search = key(drawer(page), 'workflow-v2-task-search');
     await search.fill('alpha');
@@ -101,7 +103,7 @@ describe('task screens', () => {
     const client = await startClient(sim);
     const page = await phone();
     await openNewTaskForm(page, client.url, sim);
-    expect(await key(tasks(page), 'workflow-v2-create-task').textContent()).toBe('进入创建引导');
+    await expect.poll(() => key(tasks(page), 'workflow-v2-create-task').textContent()).toBe('进入创建引导');
     await key(tasks(page), 'workflow-v2-create-task').click();
     await key(tasks(page), 'workflow-v2-interaction-describe').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: shot('app-describe') });
@@ -176,12 +178,12 @@ describe('task screens', () => {
     await expect
       .poll(() => key(tasks(page), 'workflow-v2-status-line').first().textContent())
       .toBe('general · Active');
-    expect(await key(tasks(page), 'workflow-v2-composer').getAttribute('placeholder')).toBe(
-      'What should the desktop do?',
-    );
+    await expect
+      .poll(() => key(tasks(page), 'workflow-v2-composer').getAttribute('placeholder'))
+      .toBe('What should the desktop do?');
     await send(page, 'Write a haiku');
     await assistantBubbles(page).first().waitFor({ timeout: 20_000 });
-    expect(await assistantBubbles(page).first().textContent()).toContain('Done: Write a haiku');
+    await expect.poll(() => assistantBubbles(page).first().textContent()).toContain('Done: Write a haiku');
     await expect.poll(() => key(tasks(page), 'workflow-v2-activity-title').textContent()).toBe('Completed');
     await page.screenshot({ path: shot('english-task') });
     expectNoPageErrors(page);
@@ -225,7 +227,7 @@ describe('task screens', () => {
     await field.fill('not the password');
     await key(tasks(page), 'workflow-v2-unlock').click();
     await key(tasks(page), 'workflow-v2-unlock-error').waitFor({ timeout: 20_000 });
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     expect(await tasks(page).getByText('解锁加密消息').count()).toBe(1);
     await page.screenshot({ path: shot('unlock-refused') });
 
@@ -258,6 +260,62 @@ describe('task screens', () => {
     expect(posts(/^\/api\/tasks\/[^/]+\/actions$/)[0]).toBe(200);
     expect(sim.control.decryptedActionTexts(sim.demo.email)).toContain(text);
     expect(await page.locator('input[type="file"]').count()).toBe(0);
+    expectNoPageErrors(page);
+  });
+
+  test('twenty tasks created in a row each open their own task view', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const page = await phone();
+    await openNewTaskForm(page, client.url, sim);
+    const titles = Array.from({ length: 20 }, (_, i) => `连续任务 ${i + 1}`);
+    for (const [i, title] of titles.entries()) {
+      if (i > 0) {
+        await key(tasks(page), 'workflow-v2-new-task').click();
+        await key(tasks(page), 'workflow-v2-task-view').waitFor({ state: 'detached' });
+      }
+      // The selection, the messages and the artifacts of a new task can land in one frame.
+      await createGeneralTask(page, title);
+      await expect.poll(() => key(tasks(page), 'workflow-v2-title').textContent()).toBe(title);
+      await expect
+        .poll(() => key(tasks(page), 'workflow-v2-status-line').first().textContent())
+        .toBe('general · 进行中');
+    }
+    await openDrawer(page);
+    const rows = drawer(page).locator('[data-key^="workflow-v2-task-row-"]');
+    await expect.poll(() => rows.count()).toBe(titles.length);
+    expectNoPageErrors(page);
+  });
+
+  test('a task chosen in the drawer shows its own messages while they reload', async () => {
+    const sim = await startRelaySim();
+    const client = await startClient(sim);
+    const page = await phone();
+    await openNewTaskForm(page, client.url, sim);
+    for (const [i, name] of ['甲', '乙'].entries()) {
+      if (i > 0) await key(tasks(page), 'workflow-v2-new-task').click();
+      await createGeneralTask(page, `任务${name}`);
+      await send(page, `${name}的请求`);
+      await expect
+        .poll(() => assistantBubbles(page).first().textContent(), { timeout: 20_000 })
+        .toContain(`已完成：${name}的请求`);
+      await sim.control.desktopIdle();
+    }
+
+    await openDrawer(page);
+    const row = drawer(page).locator('[data-key^="workflow-v2-task-row-"]', { hasText: '甲的请求' });
+    const rowKey = await row.getAttribute('data-key');
+    const taskId = rowKey?.replace('workflow-v2-task-row-', '');
+    expect(taskId).toBeTruthy();
+    // Only the stored messages can show then: the reload gets no answer.
+    sim.control.hangNext(`/api/tasks/${taskId}/messages`, 1);
+    await row.click();
+    await drawer(page).waitFor({ state: 'detached' });
+    // A general task takes its first request as its title.
+    await expect.poll(() => key(tasks(page), 'workflow-v2-title').textContent()).toBe('甲的请求');
+    await expect
+      .poll(() => assistantBubbles(page).allTextContents())
+      .toEqual([expect.stringContaining('已完成：甲的请求')]);
     expectNoPageErrors(page);
   });
 });

@@ -1,20 +1,17 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { ValueNotifier } from '../shared/value_notifier';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 
-/** Reads a slice of the page state; the view redraws only when that slice changes. */
+/**
+ * Reads a slice of the page state; the view redraws only when that slice changes (Object.is).
+ * The slice is cached on the version and on the selector, so a selector that closes over a prop
+ * reads the new prop in the same render.
+ */
 export function usePage<T>(page: _MobileRelayPageState, select: (p: _MobileRelayPageState) => T): T {
-  const cache = useRef<{ v: number; value: T } | undefined>(undefined);
-  const read = (): T => {
-    const v = page.version();
-    if (cache.current?.v !== v) {
-      const value = select(page);
-      if (!cache.current || !Object.is(cache.current.value, value)) cache.current = { v, value };
-      else cache.current.v = v;
-    }
-    return cache.current.value;
-  };
-  return useSyncExternalStore(page.subscribe, read, read);
+  // The version is the snapshot: the page itself is mutated in place and never changes identity.
+  const selectSlice = useCallback(() => select(page), [page, select]);
+  return useSyncExternalStoreWithSelector(page.subscribe, page.version, page.version, selectSlice);
 }
 
 /** Follows a value holder. */
