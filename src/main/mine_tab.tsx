@@ -7,7 +7,8 @@ import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedul
 import { AboutSection } from '../update/about_section';
 import { ConnectionLogCard } from '../ui/connection_log_card';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { workspacesTab } from '../page/page_tabs';
+import { startUnawaited } from '../page/page_lifecycle';
+import { _selectTab, workspacesTab } from '../page/page_tabs';
 import { _Section } from '../ui/section';
 import { _openSettingsPage } from './settings_page';
 import { usePage } from '../page/use_page';
@@ -18,25 +19,31 @@ function ManageSection({ page }: { page: _MobileRelayPageState }) {
   return (
     <_Section title="管理">
       <List disablePadding>
-        <ListItemButton onClick={() => page.setState(() => (page._selectedTab = workspacesTab))}>
+        <ListItemButton onClick={() => _selectTab(page, workspacesTab)}>
           <ListItemText primary="工作路径" secondary="浏览电脑文件夹、管理收藏路径" />
         </ListItemButton>
-        <ListItemButton onClick={() => void _openSchedulesManager(page)}>
+        <ListItemButton
+          onClick={() => startUnawaited(page, '打开定时自动化', () => _openSchedulesManager(page))}
+        >
           <ListItemText
             primary="定时自动化"
             secondary={schedulesDesktop === null ? '需要一台在线电脑客户端' : '管理到点自动运行的任务'}
           />
         </ListItemButton>
-        <ListItemButton onClick={() => void _openSettingsPage(page)}>
+        <ListItemButton onClick={() => startUnawaited(page, '打开设置', () => _openSettingsPage(page))}>
           <ListItemText primary="设置" secondary="主题、远程命令、技能与桌面授权" />
         </ListItemButton>
-        <ListItemButton onClick={() => void _setShowTestApps(page, !showTestApps)}>
+        <ListItemButton
+          onClick={() => startUnawaited(page, '保存设置', () => _setShowTestApps(page, !showTestApps))}
+        >
           <ListItemText primary="显示测试应用" secondary="开发验收产生的应用,默认在应用库隐藏" />
           <Switch
             edge="end"
             checked={showTestApps}
             onClick={(event) => event.stopPropagation()}
-            onChange={(_event, checked) => void _setShowTestApps(page, checked)}
+            onChange={(_event, checked) =>
+              startUnawaited(page, '保存设置', () => _setShowTestApps(page, checked))
+            }
             slotProps={{ input: { 'aria-label': '显示测试应用' } }}
           />
         </ListItemButton>

@@ -40,28 +40,30 @@ import { _desktopDeviceById, _desktopLabel } from '../devices/desktop_lookups';
 import {
   type AppLanguagePreference,
   type AppThemeMode,
-  appLanguagePreferenceNotifier,
   appLanguagePreferences,
-  appThemeModeNotifier,
 } from '../localization/app_preferences';
 import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedules_entry';
 import { _openSkillsManager } from '../schedules/skills_entry';
-import { errorText, TimeoutException } from '../shared/errors';
-import { _clearAllLocalCachedData } from '../shared/local_data_reset';
 import { _engineSettingsPageInputs } from '../task/engine_settings';
 import { EngineSettingsRows, type EngineSettingsRowsOptions } from '../task/engine_settings_sheet';
-import { mediaDiskCache } from '../shared/media_disk_cache';
-import type { JsonObject } from '../shared/json';
+import type { MediaDiskCache } from '../shared/media_disk_cache';
+import { _setRemoteCommandEnabled } from '../offline/remote_command_setting';
 import { setAppLanguage, setAppThemeMode } from './appearance_settings';
+import { desktopSettingsTargetId } from './desktop_settings';
 import {
-  _sendDesktopSettings,
-  autoApproveFromAnswer,
-  desktopSettingsTargetId,
-  ensureDesktopSettingsOk,
-} from './desktop_settings';
+  _confirmAndClearLocalData,
+  _loadDesktopAutoApprove,
+  _loadMediaCacheUsage,
+  _logSettingsSaveFailure,
+  _writeDesktopAutoApprove,
+  initialSettingsFlowState,
+  type SettingsFlowState,
+  type SettingsFlowView,
+} from './settings_flows';
 import { useAppLocalizations } from '../ui/localization_context';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _log } from '../page/page_log';
+import { startUnawaited } from '../page/page_lifecycle';
+import { runUnawaited } from '../platform/unawaited';
 import { useNotifier } from '../page/use_page';
 import { _webEntryUrl, webEntryOpenFailureText } from './web_entries';
 
@@ -74,16 +76,15 @@ export interface MobileSettingsPageProps {
   onLanguage: (preference: AppLanguagePreference) => void;
   /** The desktop the settings are read from and written to; none when no desktop is online. */
   desktopLabel: string | null;
-  readDesktopSettings: () => Promise<JsonObject>;
-  writeDesktopSettings: (autoApproveLocal: boolean) => Promise<JsonObject>;
+  /** The page whose desktop and caches the settings flows act on. */
+  page: _MobileRelayPageState;
   onOpenSkills: () => void;
   schedulesAvailable: boolean;
   onOpenSchedules: () => void;
   serviceUrl: string;
-  mediaCacheSize?: () => Promise<number>;
-  clearAllLocalData?: () => Promise<void>;
-  showMessage: (text: string, durationMs?: number) => void;
-  confirm: (title: string, message: string, confirmLabel: string) => Promise<boolean>;
+  /** The media cache that is measured and cleared; none offers no clearing. */
+  mediaCache: MediaDiskCache | null;
+  showMessage: (text: string) => void;
   openUrl: (url: string) => Promise<boolean>;
   /** The engine rows of the selected desktop's providers, with the sheet they open. */
   engines: EngineSettingsRowsOptions;
@@ -119,94 +120,25 @@ function RowIcon({ busy, icon }: { busy: boolean; icon: ReactElement }) {
   return <ListItemIcon>{busy ? <CircularProgress size={20} /> : icon}</ListItemIcon>;
 }
 
-/** The text of a failed desktop read: the time-out, else the failure's whole text. */
-function readFailureText(error: unknown): string {
-  return error instanceof TimeoutException ? '等待电脑端响应超时' : errorText(error);
-}
-
 /** The settings page. It keeps local copies of what it shows and calls back into the page. */
 export function MobileSettingsPage(props: MobileSettingsPageProps) {
   const l10n = useAppLocalizations();
-  const themeMode = useNotifier(appThemeModeNotifier());
-  const language = useNotifier(appLanguagePreferenceNotifier());
+  const themeMode = useNotifier(props.page.services.themeMode);
+  const language = useNotifier(props.page.services.languagePreference);
   const open = useRef(true);
   const [remoteCommand, setRemoteCommand] = useState(props.remoteCommandEnabled);
-  const [autoApprove, setAutoApprove] = useState<boolean | null>(null);
-  const [reading, setReading] = useState(false);
-  const [writing, setWriting] = useState(false);
-  const [readError, setReadError] = useState<string | null>(null);
-  const [mediaUsage, setMediaUsage] = useState<number | null>(null);
-  const [clearing, setClearing] = useState(false);
+  const [flow, setFlow] = useState<SettingsFlowState>(initialSettingsFlowState);
+  const { autoApprove, reading, writing, readError, mediaUsage, clearing } = flow;
   const desktopOnline = props.desktopLabel !== null;
-
-  const loadAutoApprove = async (): Promise<void> => {
-    setReading(true);
-    setReadError(null);
-    try {
-      const answer = await props.readDesktopSettings();
-      ensureDesktopSettingsOk(answer, '电脑端未返回设置');
-      if (!open.current) return;
-      setAutoApprove(autoApproveFromAnswer(answer));
-      setReading(false);
-    } catch (error) {
-      if (!open.current) return;
-      setReadError(readFailureText(error));
-      setReading(false);
-    }
+  const clearAvailable = props.mediaCache !== null;
+  const flowView: SettingsFlowView = {
+    state: flow,
+    isOpen: () => open.current,
+    update: (change) => setFlow((current) => ({ ...current, ...change })),
   };
-
-  const writeAutoApprove = async (wanted: boolean): Promise<void> => {
-    setWriting(true);
-    try {
-      const answer = await props.writeDesktopSettings(wanted);
-      ensureDesktopSettingsOk(answer, '电脑端保存失败');
-      if (!open.current) return;
-      const actual = autoApproveFromAnswer(answer);
-      setAutoApprove(actual);
-      setWriting(false);
-      // The desktop's word decides; a success text only when it did what was asked.
-      if (actual !== wanted) props.showMessage(wanted ? '电脑端未开启自动允许' : '电脑端未关闭自动允许');
-      else props.showMessage(wanted ? '已开启：同账号设备的本机任务确认将自动放行' : '已关闭自动允许');
-    } catch (error) {
-      if (!open.current) return;
-      setWriting(false);
-      props.showMessage(`保存失败：${errorText(error)}`);
-    }
-  };
-
-  const loadMediaCacheSize = async (): Promise<void> => {
-    if (!props.mediaCacheSize) return;
-    try {
-      const size = await props.mediaCacheSize();
-      if (open.current) setMediaUsage(size);
-    } catch {
-      // The usage stays unknown.
-    }
-  };
-
-  const confirmClear = async (): Promise<void> => {
-    if (!props.clearAllLocalData || clearing) return;
-    const yes = await props.confirm(
-      '清理全部本地缓存',
-      '将删除手机上的任务、应用、消息、草稿、图片、离线应用和数据读写缓存，包括旧版本遗留数据。登录状态和服务器设置会保留；当前服务端数据可在联网后重新拉取。',
-      '清理',
-    );
-    if (!yes || !open.current) return;
-    setClearing(true);
-    try {
-      await props.clearAllLocalData();
-      if (!open.current) return;
-      const size = props.mediaCacheSize ? await props.mediaCacheSize() : null;
-      if (!open.current) return;
-      setMediaUsage(size ?? 0);
-      setClearing(false);
-      props.showMessage('已清理全部本地缓存', 4000);
-    } catch (error) {
-      if (!open.current) return;
-      setClearing(false);
-      props.showMessage(`清理失败：${errorText(error)}`);
-    }
-  };
+  const loadAutoApprove = () => _loadDesktopAutoApprove(props.page, flowView);
+  const writeAutoApprove = (wanted: boolean) => _writeDesktopAutoApprove(props.page, flowView, wanted);
+  const confirmClear = () => _confirmAndClearLocalData(props.page, props.mediaCache, flowView);
 
   const openWebEntry = async (path: string): Promise<void> => {
     const url = _webEntryUrl(props.serviceUrl, path);
@@ -222,8 +154,8 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 
   useEffect(() => {
     open.current = true;
-    if (desktopOnline) void loadAutoApprove();
-    void loadMediaCacheSize();
+    if (desktopOnline) startUnawaited(props.page, '读取自动授权', loadAutoApprove);
+    startUnawaited(props.page, '读取媒体缓存大小', () => _loadMediaCacheUsage(props.mediaCache, flowView));
     return () => {
       open.current = false;
     };
@@ -238,7 +170,7 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
       : readError !== null
         ? l10n.text('settings.desktopReadFailed', { error: readError })
         : l10n.text('settings.autoApproveSubtitle');
-  const cacheSubtitle = !props.clearAllLocalData
+  const cacheSubtitle = !clearAvailable
     ? l10n.text('settings.cacheUnavailable')
     : mediaUsage === null
       ? l10n.text('settings.cacheCalculating')
@@ -347,7 +279,7 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
                 checked={remoteCommand}
                 onChange={(_event, checked) => {
                   setRemoteCommand(checked);
-                  void props.onRemoteCommand(checked);
+                  startUnawaited(props.page, '保存设置', () => props.onRemoteCommand(checked));
                 }}
                 slotProps={{ input: { 'aria-label': l10n.text('settings.remoteCommand') } }}
               />
@@ -371,7 +303,9 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
                 edge="end"
                 checked={autoApprove === true}
                 disabled={!desktopOnline || autoApprove === null || writing}
-                onChange={(_event, checked) => void writeAutoApprove(checked)}
+                onChange={(_event, checked) =>
+                  startUnawaited(props.page, '设置自动授权', () => writeAutoApprove(checked))
+                }
                 slotProps={{ input: { 'aria-label': l10n.text('settings.autoApprove') } }}
               />
             }
@@ -393,7 +327,10 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
           </ListItem>
           {readError !== null && desktopOnline ? (
             <ListItem>
-              <Button startIcon={<RefreshIcon />} onClick={() => void loadAutoApprove()}>
+              <Button
+                startIcon={<RefreshIcon />}
+                onClick={() => startUnawaited(props.page, '读取自动授权', loadAutoApprove)}
+              >
                 {l10n.text('settings.retry')}
               </Button>
             </ListItem>
@@ -443,7 +380,10 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 
         <SectionHeader text={l10n.text('settings.storage')} />
         <List>
-          <ListItemButton disabled={!props.clearAllLocalData || clearing} onClick={() => void confirmClear()}>
+          <ListItemButton
+            disabled={!clearAvailable || clearing}
+            onClick={() => startUnawaited(props.page, '清理', confirmClear)}
+          >
             <RowIcon busy={clearing} icon={<CleaningServicesIcon />} />
             <ListItemText
               primary={l10n.text('settings.clearCache')}
@@ -454,13 +394,17 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 
         <SectionHeader text={l10n.text('settings.web')} />
         <List>
-          <ListItemButton onClick={() => void openWebEntry('/console')}>
+          <ListItemButton
+            onClick={() => startUnawaited(props.page, '打开网页入口', () => openWebEntry('/console'))}
+          >
             <ListItemIcon>
               <OpenInNewIcon />
             </ListItemIcon>
             <ListItemText primary={l10n.text('settings.openConsole')} secondary={consoleUrl} />
           </ListItemButton>
-          <ListItemButton onClick={() => void openWebEntry('/gallery')}>
+          <ListItemButton
+            onClick={() => startUnawaited(props.page, '打开网页入口', () => openWebEntry('/gallery'))}
+          >
             <ListItemIcon>
               <PhotoLibraryIcon />
             </ListItemIcon>
@@ -476,10 +420,10 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 export async function _openSettingsPage(page: _MobileRelayPageState): Promise<void> {
   if (!page.mounted) return;
   const prefs = page.platform.preferences;
-  const report = (error: unknown): void => _log(page, `保存设置失败：${errorText(error)}`);
+  const report = (error: unknown): void => _logSettingsSaveFailure(page, error);
   const desktopId = desktopSettingsTargetId(page);
   const desktop = desktopId ? _desktopDeviceById(page, desktopId) : null;
-  const media = mediaDiskCache();
+  const media = page.services.mediaDiskCache.cache;
   await page.ui.pushPage<void>((close) => (
     <MobileSettingsPage
       approvalPushEnabled={page._approvalPushEnabledSetting}
@@ -487,31 +431,23 @@ export async function _openSettingsPage(page: _MobileRelayPageState): Promise<vo
       remoteCommandEnabled={page._remoteCommandEnabled}
       onRemoteCommand={async (enabled) => {
         try {
-          await prefs.setBool('remoteCommandEnabled', enabled);
-          page.setState(() => (page._remoteCommandEnabled = enabled));
+          await _setRemoteCommandEnabled(page, enabled);
         } catch (error) {
           report(error);
         }
       }}
-      onThemeMode={(mode) => void setAppThemeMode(prefs, mode).catch(report)}
-      onLanguage={(preference) => void setAppLanguage(prefs, preference).catch(report)}
-      desktopLabel={desktop ? _desktopLabel(desktop) : null}
-      readDesktopSettings={() => _sendDesktopSettings(page, 'read')}
-      writeDesktopSettings={(value) => _sendDesktopSettings(page, 'write', { autoApproveLocal: value })}
-      onOpenSkills={() => void _openSkillsManager(page)}
-      schedulesAvailable={_schedulesDesktopId(page) !== null}
-      onOpenSchedules={() => void _openSchedulesManager(page)}
-      serviceUrl={page.serverUrl}
-      {...(media
-        ? {
-            mediaCacheSize: () => media.totalSizeBytes(),
-            clearAllLocalData: () => _clearAllLocalCachedData(page),
-          }
-        : {})}
-      showMessage={(text, durationMs) =>
-        page.ui.showMessage(text, durationMs === undefined ? undefined : { durationMs })
+      onThemeMode={(mode) => runUnawaited(() => setAppThemeMode(page.services, prefs, mode), report)}
+      onLanguage={(preference) =>
+        runUnawaited(() => setAppLanguage(page.services, prefs, preference), report)
       }
-      confirm={(title, message, confirmLabel) => page.ui.confirm({ title, message, confirmLabel })}
+      desktopLabel={desktop ? _desktopLabel(desktop) : null}
+      page={page}
+      onOpenSkills={() => startUnawaited(page, '打开技能', () => _openSkillsManager(page))}
+      schedulesAvailable={_schedulesDesktopId(page) !== null}
+      onOpenSchedules={() => startUnawaited(page, '打开定时自动化', () => _openSchedulesManager(page))}
+      serviceUrl={page.serverUrl}
+      mediaCache={media}
+      showMessage={(text) => page.ui.showMessage(text)}
       openUrl={(url) => page.platform.urlLauncher.launch(url)}
       engines={{ ..._engineSettingsPageInputs(page), ui: page.ui }}
       onClose={() => close()}

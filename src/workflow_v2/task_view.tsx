@@ -11,12 +11,15 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
+import { runUnawaited } from '../platform/unawaited';
 import { WorkflowV2Composer } from './composer';
+import { composerDraftAfter, composerSendOf, emptyComposerDraft } from './composer_draft';
 import { WorkflowV2ClarificationCard, WorkflowV2InteractionCard } from './interaction_cards';
 import {
   _workflowV2ClarificationRound,
@@ -238,16 +241,13 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const action = projection.awaitingAction;
   const nodeId = action?.nodeId ?? null;
 
-  const [composerText, setComposerText] = useState('');
+  const [draft, changeDraft] = useReducer(composerDraftAfter, emptyComposerDraft);
   const [selectedOptionIds, setSelectedOptionIds] = useState<string[]>([]);
-  const [drafts, setDrafts] = useState<WorkflowV2DraftAttachment[]>([]);
   const [submitting, setSubmitting] = useState(false);
   const [localError, setLocalError] = useState<string | null>(null);
   const submittingRef = useRef(false);
   const shown = useRef(true);
   const composerInput = useRef<HTMLTextAreaElement | null>(null);
-  // Counts the questions shown, so that one coming back to an earlier node is still a new question.
-  const questionSeq = useRef(0);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -255,18 +255,12 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     };
   }, []);
 
-  // A new question starts with a clean answer, except that a text that did not go through stays
-  // for another try.
+  // A new question starts with no selection; the draft's own rules say what stays of the answer.
   const [previousNodeId, setPreviousNodeId] = useState(nodeId);
-  const [draftKept, setDraftKept] = useState(false);
   if (previousNodeId !== nodeId) {
     setPreviousNodeId(nodeId);
-    questionSeq.current += 1;
     setSelectedOptionIds([]);
-    if (!draftKept) {
-      setComposerText('');
-      setDrafts([]);
-    }
+    changeDraft({ kind: 'new_question' });
   }
 
   const idle = !submitting && !busy;
@@ -301,38 +295,25 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
       if (shown.current) setSubmitting(false);
     }
   };
-  const start = (...args: Parameters<typeof submit>): void => {
-    void submit(...args);
+  // What the handlers start nobody awaits; a failure that got through shows like the others.
+  const showFailure = (failure: unknown): void => {
+    if (shown.current) setLocalError(errorText(failure));
   };
+  const start = (...args: Parameters<typeof submit>): void =>
+    runUnawaited(() => submit(...args), showFailure);
 
   const submitText = async (): Promise<void> => {
-    const answer = workflowV2TextAnswer(composerText, drafts.length, action, locale);
+    const answer = workflowV2TextAnswer(draft.text, draft.attachments.length, action, locale);
     if (answer === null) return;
-    const asked = questionSeq.current;
-    const attachments = [...drafts];
-    const typed = composerText;
-    const ok = await submit('submit_text', answer.text, answer.publicPayload, attachments);
+    const send = composerSendOf(draft);
+    const ok = await submit('submit_text', answer.text, answer.publicPayload, send.attachments);
     if (!shown.current) return;
-    const movedOn = questionSeq.current !== asked;
-    if (ok) {
-      setDraftKept(false);
-      // A kept text outlives a new question, so when the task moved on it is still the one that went.
-      if (!movedOn || draftKept) {
-        setComposerText('');
-        setDrafts([]);
-      }
-      return;
-    }
-    // When the task moved on meanwhile, its new question cleared the composer: the text comes back.
-    setDraftKept(true);
-    if (movedOn) {
-      setComposerText(typed);
-      setDrafts(attachments);
-    }
+    changeDraft({ kind: ok ? 'sent' : 'not_sent', send });
   };
 
+  const typeText = useCallback((text: string) => changeDraft({ kind: 'typed', text }), []);
   const editAnswer = useCallback((text: string) => {
-    setComposerText(text);
+    changeDraft({ kind: 'typed', text });
     requestAnimationFrame(() => {
       const input = composerInput.current;
       if (input) {
@@ -347,9 +328,9 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
     try {
       const picked = await props.onPickAttachments();
       if (picked.length === 0 || !shown.current) return;
-      const outcome = workflowV2DraftAttachmentsFrom(picked, drafts.length, locale, uuidv4);
+      const outcome = workflowV2DraftAttachmentsFrom(picked, draft.attachments.length, locale, uuidv4);
       if (!outcome.ok) setLocalError(outcome.error);
-      else setDrafts((current) => [...current, ...outcome.attachments]);
+      else changeDraft({ kind: 'attached', attachments: outcome.attachments });
     } catch (failure) {
       if (shown.current) setLocalError(errorText(failure));
     }
@@ -375,13 +356,10 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const startRun = useStableCallback(() => start('start_run'));
   const retryRun = useStableCallback(() => start('retry_run'));
   const openApp = useStableCallback(() => props.onOpenApp?.());
-  const send = useStableCallback(() => void submitText());
+  const send = useStableCallback(() => runUnawaited(submitText, showFailure));
   const stop = useStableCallback(() => start('stop_run'));
-  const attach = useStableCallback(() => void pickAttachments());
-  const removeAttachment = useCallback(
-    (id: string) => setDrafts((current) => current.filter((a) => a.id !== id)),
-    [],
-  );
+  const attach = useStableCallback(() => runUnawaited(pickAttachments, showFailure));
+  const removeAttachment = useCallback((id: string) => changeDraft({ kind: 'removed_attachment', id }), []);
 
   // A caller may hand in a fresh but equal array with every live delta; that rebuilds nothing.
   const timelineMessages = useSameItems(messages);
@@ -607,15 +585,15 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
       ) : null}
       {showComposer ? (
         <WorkflowV2Composer
-          text={composerText}
-          onTextChange={setComposerText}
+          text={draft.text}
+          onTextChange={typeText}
           inputEnabled={idle && !running}
           sendEnabled={idle && (!running || run?.status !== 'cancelling')}
           running={running}
           hintText={hintText}
           onSend={send}
           onStop={stop}
-          attachments={drafts}
+          attachments={draft.attachments}
           onAttach={props.onPickAttachments === null ? null : attach}
           onRemoveAttachment={removeAttachment}
           inputRef={composerInput}
