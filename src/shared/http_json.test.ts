@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
 import type { HttpRequest } from '../platform/http';
 import { createTestPage } from '../test_support/page_fixture';
-import { errorText } from './errors';
+import { errorText } from '../platform/errors';
 import { _requestJson, _requestJsonList, _requestJsonObject } from './http_json';
 
 function pageAnswering(reply: (request: HttpRequest) => MemoryHttpReply | Promise<MemoryHttpReply>) {

@@ -161,6 +161,28 @@ describe('upload', () => {
     expect(await outcome(_uploadInputAttachment(t.page, attachment()))).toBe(text);
   });
 
+  it('renews a token due within the hour once, then uploads with the renewed one', async () => {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    t.page._accessTokenExpiresAt = new Date(t.clock.nowMs() + 20 * 60_000);
+    const renewed = {
+      accessToken: 'access-2',
+      refreshToken: 'refresh-2',
+      accessTokenExpiresAt: new Date(t.clock.nowMs() + 2 * 3_600_000).toISOString(),
+      refreshTokenExpiresAt: new Date(t.clock.nowMs() + 24 * 3_600_000).toISOString(),
+      user: { id: 'user-1', email: 'demo@tesvari.dev' },
+    };
+    t.http.handler = (request) =>
+      request.url.endsWith('/api/auth/refresh')
+        ? { status: 200, body: JSON.stringify(renewed) }
+        : { status: 200, body: '{"mediaUrl":"u"}' };
+    await _uploadInputAttachment(t.page, attachment());
+    expect(t.http.requests.map((r) => [new URL(r.url).pathname, r.headers?.['authorization']])).toEqual([
+      ['/api/auth/refresh', undefined],
+      ['/api/input-attachments/att-1/media', 'Bearer access-2'],
+    ]);
+  });
+
   it('fails without an access token and sends nothing', async () => {
     const t = createTestPage();
     expect(await outcome(_uploadInputAttachment(t.page, attachment()))).toBe(

@@ -1,8 +1,7 @@
-import { _refreshAuthSessionIfNeeded } from '../auth/auth_refresh';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { headTimeoutMessage } from '../platform/http';
-import { AppException, TimeoutException } from '../shared/errors';
-import { JsonFormatException } from '../shared/http_json';
+import { AppException } from '../platform/errors';
+import { _authenticatedHttpOf } from '../shared/http_json';
+import { inputAttachmentMediaPath, uploadInputAttachmentMedia } from '../shared/input_attachment_media';
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import { encodeBase64 } from '../workflow_v2/base64';
 
@@ -62,21 +61,13 @@ export class DraftInputAttachment {
 
 /** The path and query of an attachment's upload; id and hash are encoded, never read. */
 export function inputAttachmentUploadPath(attachment: DraftInputAttachment): string {
-  return (
-    `/api/input-attachments/${encodeURIComponent(attachment.id)}` +
-    `/media?contentHash=${encodeURIComponent(attachment.contentHash)}`
-  );
+  return inputAttachmentMediaPath(attachment.id, attachment.contentHash);
 }
 
 function mediaUrlText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-/** Bodies may echo the request: the token never reaches an error text. */
-function withoutToken(text: string, token: string): string {
-  return token === '' ? text : text.split(token).join('***');
 }
 
 /**
@@ -88,64 +79,27 @@ export async function _uploadInputAttachment(
   attachment: DraftInputAttachment,
 ): Promise<DraftInputAttachment> {
   if (attachment.contentUrl !== null && attachment.contentUrl.trim() !== '') return attachment;
-  await _refreshAuthSessionIfNeeded(page);
-  const token = page._accessToken;
+  const http = _authenticatedHttpOf(page);
+  const token = await http.currentToken();
   if (!token) throw new AppException('请先登录后再发送参考附件');
 
+  const response = await uploadInputAttachmentMedia(http, {
+    serverUrl: page.serverUrl,
+    id: attachment.id,
+    contentHash: attachment.contentHash,
+    mimeType: attachment.mimeType,
+    bytes: attachment.bytes,
+    token,
+    headTimeoutMs: inputAttachmentUploadTimeoutMs,
+    deadlineMs: inputAttachmentUploadTimeoutMs,
+  });
+  if (!response.ok) {
+    throw new AppException(`参考附件上传失败：HTTP ${response.status} ${await response.maskedText()}`);
+  }
   const path = inputAttachmentUploadPath(attachment);
-  const url = `${page.serverUrl}${path}`;
-  const exchange = (async () => {
-    const response = await page.platform.http.send({
-      method: 'POST',
-      url,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': attachment.mimeType,
-        accept: 'application/json',
-      },
-      body: attachment.bytes,
-      headTimeoutMs: inputAttachmentUploadTimeoutMs,
-    });
-    return { status: response.status, body: await response.text() };
-  })();
-  const { status, body } = await withinDeadline(page, exchange, url);
-
-  if (status < 200 || status > 299) {
-    throw new AppException(`参考附件上传失败：HTTP ${status} ${withoutToken(body, token)}`);
-  }
-  let decoded: JsonValue;
-  try {
-    decoded = JSON.parse(body) as JsonValue;
-  } catch {
-    throw new JsonFormatException(`Invalid JSON in response from ${path.split('?', 1)[0] ?? path}`);
-  }
+  const decoded = (await response.json(path.split('?', 1)[0] ?? path)) as JsonValue;
   if (!isJsonObject(decoded)) throw new AppException('参考附件上传响应无效');
   const mediaUrl = mediaUrlText(decoded['mediaUrl']);
   if (mediaUrl === '') throw new AppException('参考附件上传后未返回下载链接');
   return attachment.copyWith({ contentUrl: mediaUrl });
-}
-
-/** The whole exchange, body included, must end within the upload's time. */
-function withinDeadline<T>(page: _MobileRelayPageState, exchange: Promise<T>, url: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = page.platform.timers.setTimeout(() => {
-      reject(
-        new TimeoutException(
-          headTimeoutMessage(url, inputAttachmentUploadTimeoutMs),
-          inputAttachmentUploadTimeoutMs,
-        ),
-      );
-    }, inputAttachmentUploadTimeoutMs);
-    // A late outcome after the deadline is dropped here, never left unhandled.
-    exchange.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }

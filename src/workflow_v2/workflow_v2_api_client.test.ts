@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import { createFakeTime } from '../platform/memory/fake_time';
 import { MemoryHttpClient, type MemoryHttpReply } from '../platform/memory/memory_http';
-import { ClientException, errorText, StateError, TimeoutException } from '../shared/errors';
+import { ClientException, errorText, StateError, TimeoutException } from '../platform/errors';
 import { workflowV2ClientCapabilities, WorkflowV2ApiClient } from './workflow_v2_api_client';
 import {
   decryptWorkflowV2Message,
@@ -203,6 +203,13 @@ describe('failures', () => {
     const error = await failureOf(client.listMessages('t1'));
     expect(error).toBeInstanceOf(WorkflowV2ApiException);
     expect(errorText(error)).toBe(text);
+  });
+
+  it('masks the token when the service echoes it in its message', async () => {
+    const { client } = setup(() => json(401, { error: { message: 'token tok-1 expired' } }));
+    expect(errorText(await failureOf(client.listMessages('t1')))).toBe(
+      'Workflow V2 messages failed: token *** expired',
+    );
   });
 
   it.each([

@@ -1,7 +1,14 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { Clock } from '../platform/clock';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http';
-import { StateError } from '../shared/errors';
+import type { HttpClient, HttpMethod } from '../platform/http';
+import { StateError } from '../platform/errors';
+import {
+  AuthenticatedHttp,
+  jsonBodyContentType,
+  jsonContentType,
+  type AuthenticatedResponse,
+} from '../shared/authenticated_http';
+import { uploadInputAttachmentMedia } from '../shared/input_attachment_media';
 import {
   decryptWorkflowV2Message,
   encryptWorkflowV2Message,
@@ -54,6 +61,8 @@ export interface WorkflowV2ApiClientOptions {
   targetDesktopDeviceId: () => string;
   keySession: WorkflowV2ContentKeySource;
   http: HttpClient;
+  /** Renews the access token when it is due, before each request. */
+  renewTokenIfDue?: () => Promise<void>;
   clock: Clock;
   /** The server-owned URL rule: rebases served page and media URLs onto the service URL. */
   normalizeServerOwnedUrl: (url: string, serverUrl: string) => string;
@@ -75,11 +84,17 @@ const localePattern = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 export class WorkflowV2ApiClient {
   readonly #options: WorkflowV2ApiClientOptions;
   readonly #newActionId: () => string;
+  readonly #http: AuthenticatedHttp;
   #closed = false;
 
   constructor(options: WorkflowV2ApiClientOptions) {
     this.#options = options;
     this.#newActionId = options.newActionId ?? (() => uuidv4());
+    this.#http = new AuthenticatedHttp({
+      http: options.http,
+      accessToken: options.accessToken,
+      renewTokenIfDue: options.renewTokenIfDue,
+    });
   }
 
   _currentClientCapabilities(): string[] {
@@ -220,7 +235,7 @@ export class WorkflowV2ApiClient {
       createdAt: this.#options.clock.now().toISOString(),
     });
     const text = await response.text();
-    if (response.status >= 200 && response.status <= 299) {
+    if (response.ok) {
       const body = workflowV2JsonObject(parseStrictJson(text), 'action response');
       const projection = workflowV2JsonObject(body['projection'], 'action projection');
       return new WorkflowV2ActionResult(WorkflowV2TaskProjection.fromJson(projection), false);
@@ -228,7 +243,7 @@ export class WorkflowV2ApiClient {
     // A refusal is reported by its status even when its body is no JSON (a proxy's error page).
     const conflict = response.status === 409 ? parsedObjectOrNull(text)?.['projection'] : null;
     if (conflict === null || conflict === undefined) {
-      throw errorFromText('Workflow V2 action', response.status, text);
+      throw errorFromText('Workflow V2 action', response, text);
     }
     const projection = workflowV2JsonObject(conflict, 'conflict projection');
     return new WorkflowV2ActionResult(WorkflowV2TaskProjection.fromJson(projection), true);
@@ -244,17 +259,12 @@ export class WorkflowV2ApiClient {
     const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
     const contentHash = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
     this.#ensureOpen();
-    const response = await this.#options.http.send({
-      method: 'POST',
-      url: this._uri(
-        `/api/input-attachments/${encodeURIComponent(attachment.id)}/media?contentHash=${encodeURIComponent(contentHash)}`,
-      ),
-      headers: {
-        authorization: `Bearer ${this.#options.accessToken()}`,
-        'content-type': attachment.mimeType,
-        accept: 'application/json',
-      },
-      body: bytes,
+    const response = await uploadInputAttachmentMedia(this.#http, {
+      serverUrl: this._uri(''),
+      id: attachment.id,
+      contentHash,
+      mimeType: attachment.mimeType,
+      bytes,
       headTimeoutMs: requestTimeoutMs,
     });
     const body = await this.#okObject(
@@ -304,42 +314,38 @@ export class WorkflowV2ApiClient {
     return `${this.#options.serverUrl().replace(/\/$/, '')}${path}`;
   }
 
-  _headers(hasBody: boolean): Record<string, string> {
-    return {
-      authorization: `Bearer ${this.#options.accessToken()}`,
-      'content-type': hasBody ? 'application/json; charset=utf-8' : 'application/json',
-      accept: 'application/json',
-    };
-  }
-
-  async _send(path: string, method: HttpMethod = 'GET', body?: unknown): Promise<HttpResponse> {
+  async _send(path: string, method: HttpMethod = 'GET', body?: unknown): Promise<AuthenticatedResponse> {
     this.#ensureOpen();
     const hasBody = body !== undefined;
-    return this.#options.http.send({
+    return this.#http.send({
       method,
       url: this._uri(path),
-      headers: this._headers(hasBody),
-      ...(hasBody ? { body: encodeStrictJson(body) } : {}),
+      contentType: hasBody ? jsonBodyContentType : jsonContentType,
+      ...(hasBody ? { body: encodeStrictJson(body), bodyValue: body } : {}),
       headTimeoutMs: requestTimeoutMs,
     });
   }
 
-  async _error(operation: string, response: HttpResponse): Promise<WorkflowV2ApiException> {
+  async _error(operation: string, response: AuthenticatedResponse): Promise<WorkflowV2ApiException> {
     let text: string | null;
     try {
       text = await response.text();
     } catch {
       text = null;
     }
-    return errorFromText(operation, response.status, text);
+    return errorFromText(operation, response, text);
   }
 
   #ensureOpen(): void {
     if (this.#closed) throw closedClientError();
   }
 
-  async #okObject(response: HttpResponse, operation: string, path: string): Promise<WorkflowV2JsonObject> {
-    if (response.status < 200 || response.status > 299) throw await this._error(operation, response);
+  async #okObject(
+    response: AuthenticatedResponse,
+    operation: string,
+    path: string,
+  ): Promise<WorkflowV2JsonObject> {
+    if (!response.ok) throw await this._error(operation, response);
     return workflowV2JsonObject(parseStrictJson(await response.text()), path);
   }
 
@@ -368,12 +374,17 @@ function parsedObjectOrNull(text: string | null): Record<string, unknown> | null
   }
 }
 
-function errorFromText(operation: string, status: number, text: string | null): WorkflowV2ApiException {
+/** The service's own message when it gave one; the request's secrets never show in it. */
+function errorFromText(
+  operation: string,
+  response: AuthenticatedResponse,
+  text: string | null,
+): WorkflowV2ApiException {
   const error = parsedObjectOrNull(text)?.['error'];
   const message = isStrictJsonObject(error) ? error['message'] : null;
   return new WorkflowV2ApiException(
     operation,
-    message === null || message === undefined ? `HTTP ${status}` : textForm(message),
+    message === null || message === undefined ? `HTTP ${response.status}` : response.mask(textForm(message)),
   );
 }
 

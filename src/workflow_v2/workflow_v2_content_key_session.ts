@@ -1,6 +1,12 @@
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import { secureStoreUnavailableCode } from '../platform/secure_store';
-import { PlatformException, StateError } from '../shared/errors';
+import { PlatformException, StateError } from '../platform/errors';
+import {
+  AuthenticatedHttp,
+  jsonBodyContentType,
+  jsonContentType,
+  type AuthenticatedResponse,
+} from '../shared/authenticated_http';
 import {
   importWorkflowV2ContentKey,
   unwrapWorkflowV2ContentKey,
@@ -104,7 +110,8 @@ const createTimeoutMs = 30000;
 interface Identity {
   readonly serverUrl: string;
   readonly accountId: string;
-  readonly accessToken: () => string;
+  /** Sends the identity's token. */
+  readonly http: AuthenticatedHttp;
 }
 
 interface HeldKey {
@@ -119,6 +126,8 @@ function secureStoreUnsupported(error: unknown): boolean {
 export interface WorkflowV2ContentKeySessionOptions {
   store: WorkflowV2SecureContentKeyStore;
   http: HttpClient;
+  /** Renews the access token when it is due, before each request. */
+  renewTokenIfDue?: () => Promise<void>;
   random?: WorkflowV2RandomBytes;
 }
 
@@ -128,7 +137,7 @@ export interface WorkflowV2ContentKeySessionOptions {
  */
 export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
   readonly #store: WorkflowV2SecureContentKeyStore;
-  readonly #http: HttpClient;
+  readonly #http: AuthenticatedHttp;
   readonly #random: WorkflowV2RandomBytes;
   readonly #keys = new Map<number, HeldKey>();
   #identity: Identity | null = null;
@@ -139,7 +148,11 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
 
   constructor(options: WorkflowV2ContentKeySessionOptions) {
     this.#store = options.store;
-    this.#http = options.http;
+    this.#http = new AuthenticatedHttp({
+      http: options.http,
+      accessToken: () => null,
+      renewTokenIfDue: options.renewTokenIfDue,
+    });
     this.#random = options.random ?? workflowV2SecureRandomBytes;
   }
 
@@ -155,7 +168,11 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
   ): Promise<WorkflowV2ContentKeyStatus> {
     this.clearMemory();
     const generation = this.#generation;
-    const identity: Identity = { serverUrl: serverUrl.replace(/\/$/, ''), accountId, accessToken };
+    const identity: Identity = {
+      serverUrl: serverUrl.replace(/\/$/, ''),
+      accountId,
+      http: this.#http.withAccessToken(accessToken),
+    };
     this.#identity = identity;
     let record = await this.#fetchCurrent(identity);
     if (record === null) {
@@ -288,7 +305,7 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
     if (response.status === 409) {
       return _recordFromBody(await json(response), 'account key conflict', 'current', 'current account key');
     }
-    if (response.status < 200 || response.status > 299) {
+    if (!response.ok) {
       throw new HttpStatusClientException(
         `Workflow V2 account key creation failed: HTTP ${response.status}`,
         url,
@@ -301,7 +318,7 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
     const url = `${identity.serverUrl}${basePath}/current`;
     const response = await this.#send(identity, url, 'GET', fetchTimeoutMs);
     if (response.status === 404) return null;
-    if (response.status < 200 || response.status > 299) {
+    if (!response.ok) {
       throw new HttpStatusClientException(
         `Workflow V2 account key request failed: HTTP ${response.status}`,
         url,
@@ -316,22 +333,18 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
     method: 'GET' | 'POST',
     headTimeoutMs: number,
     body?: string,
-  ): Promise<HttpResponse> {
+  ): Promise<AuthenticatedResponse> {
     if (this.#disposed) throw closedClientError();
-    return this.#http.send({
+    return identity.http.send({
       method,
       url,
-      headers: {
-        authorization: `Bearer ${identity.accessToken()}`,
-        'content-type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
-        accept: 'application/json',
-      },
+      contentType: body === undefined ? jsonContentType : jsonBodyContentType,
       ...(body === undefined ? {} : { body }),
       headTimeoutMs,
     });
   }
 }
 
-async function json(response: HttpResponse): Promise<unknown> {
+async function json(response: AuthenticatedResponse): Promise<unknown> {
   return parseStrictJson(await response.text());
 }
