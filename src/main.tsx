@@ -1,24 +1,26 @@
 import { createRoot } from 'react-dom/client';
-import { setDeviceLocaleSource } from './localization/app_preferences';
 import { QuintavoreMobileApp } from './main/app';
 import { _initialServerUrl } from './main/saved_settings';
 import { createWebPlatform } from './platform/web/web_platform';
+import { runUnawaited } from './platform/unawaited';
+import { createAppServices } from './shared/app_services';
 import { loadMarkdownRenderer } from './workflow_v2/markdown_view';
 
 const platform = createWebPlatform();
-setDeviceLocaleSource(() => platform.deviceLocale());
+const services = createAppServices({ deviceLocale: () => platform.deviceLocale() });
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <QuintavoreMobileApp
       platform={platform}
-      options={{ initialServerUrl: _initialServerUrl(), demoEmail: 'demo@tesvari.test' }}
+      options={{ initialServerUrl: _initialServerUrl(services), demoEmail: 'demo@tesvari.test', services }}
     />,
   );
 }
 
-// The first screen needs no Markdown; fetch its renderer once the page has loaded.
-window.addEventListener('load', () => setTimeout(() => void loadMarkdownRenderer().catch(() => undefined)), {
+// The first screen needs no Markdown; fetch its renderer once the page has loaded. A failed fetch
+// is tried again by the first view that needs it.
+window.addEventListener('load', () => setTimeout(() => runUnawaited(loadMarkdownRenderer, () => undefined)), {
   once: true,
 });

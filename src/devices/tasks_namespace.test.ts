@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { artifactDetailCacheUserId } from '../artifacts/artifact_cache_user';
 import { createTestPage } from '../test_support/page_fixture';
 import { _switchTasksNamespace } from './tasks_namespace';
 
@@ -22,7 +21,7 @@ describe('switching the account space', () => {
     await _switchTasksNamespace(t.page, 'u2');
     expect(t.page._lastLoginUserId).toBe('u2');
     expect(await t.preferences.getString('lastLoginUserId')).toBe('u2');
-    expect(artifactDetailCacheUserId()).toBe('u2');
+    expect(t.page.services.artifactDetailCacheUserId).toBe('u2');
     expect(t.page).toMatchObject({
       _selectedDesktop: null,
       _savedDesktopId: 'd2',

@@ -1,5 +1,4 @@
 import { _restoreAppLibraryCache } from '../app_build/app_library_cache';
-import { setArtifactDetailCacheUserId } from '../artifacts/artifact_cache_user';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { _selectedDesktopKey } from '../page/saved_settings_save';
@@ -7,7 +6,7 @@ import { _saveTasks } from '../task/task_save';
 
 /** When another account signs in: forgets the previous account's desktop and list state. */
 export async function _switchTasksNamespace(page: _MobileRelayPageState, userId: string): Promise<void> {
-  setArtifactDetailCacheUserId(userId);
+  page.services.artifactDetailCacheUserId = userId;
   if (userId === page._lastLoginUserId) return;
   // The previous account's task selections are written under its own id first.
   await _saveTasks(page);

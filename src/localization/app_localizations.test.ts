@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { createAppServices } from '../shared/app_services';
 import { AppLocalizations, _AppLocalizationsDelegate } from './app_localizations';
 import {
   _themeModeFromName,
   appLanguagePreferenceFromName,
-  appLanguagePreferenceNotifier,
   currentAppLocaleTag,
-  resetAppPreferencesForTest,
   resolveAppLocale,
-  setDeviceLocaleSource,
 } from './app_preferences';
 import { enTexts, zhTexts } from './text_tables';
 
@@ -73,8 +71,6 @@ describe('shell text tables', () => {
 });
 
 describe('language and theme choices', () => {
-  afterEach(() => resetAppPreferencesForTest());
-
   it.each([
     ['system', 'zh-TW', 'zh-CN'],
     ['system', 'ZH-cn', 'zh-CN'],
@@ -108,12 +104,13 @@ describe('language and theme choices', () => {
   });
 
   it('gives the task pipeline "en-US" for English whatever the phone says', () => {
-    setDeviceLocaleSource(() => 'zh-CN');
-    expect(currentAppLocaleTag()).toBe('zh-CN');
-    appLanguagePreferenceNotifier().value = 'enUs';
-    expect(currentAppLocaleTag()).toBe('en-US');
-    appLanguagePreferenceNotifier().value = 'system';
-    setDeviceLocaleSource(() => 'ja-JP');
-    expect(currentAppLocaleTag()).toBe('en-US');
+    let deviceLocale = 'zh-CN';
+    const services = createAppServices({ deviceLocale: () => deviceLocale });
+    expect(currentAppLocaleTag(services)).toBe('zh-CN');
+    services.languagePreference.value = 'enUs';
+    expect(currentAppLocaleTag(services)).toBe('en-US');
+    services.languagePreference.value = 'system';
+    deviceLocale = 'ja-JP';
+    expect(currentAppLocaleTag(services)).toBe('en-US');
   });
 });

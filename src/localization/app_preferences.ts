@@ -1,29 +1,10 @@
-import { ValueNotifier } from '../shared/value_notifier';
+import type { AppServices } from '../shared/app_services';
 import { type AppLocale, languageCodeOf } from './app_localizations';
 
 export type AppLanguagePreference = 'system' | 'zhCn' | 'enUs';
 export const appLanguagePreferences: readonly AppLanguagePreference[] = ['system', 'zhCn', 'enUs'];
 
 export type AppThemeMode = 'system' | 'light' | 'dark';
-
-let languageNotifier: ValueNotifier<AppLanguagePreference> | null = null;
-let themeNotifier: ValueNotifier<AppThemeMode> | null = null;
-let deviceLocaleSource: () => string = () => 'zh-CN';
-
-/** The process-wide language choice; Chinese until the saved settings say otherwise. */
-export function appLanguagePreferenceNotifier(): ValueNotifier<AppLanguagePreference> {
-  return (languageNotifier ??= new ValueNotifier<AppLanguagePreference>('zhCn'));
-}
-
-/** The process-wide theme mode; the system's until the saved settings say otherwise. */
-export function appThemeModeNotifier(): ValueNotifier<AppThemeMode> {
-  return (themeNotifier ??= new ValueNotifier<AppThemeMode>('system'));
-}
-
-/** Where the phone's current locale is read from; set once at the entry point. */
-export function setDeviceLocaleSource(source: () => string): void {
-  deviceLocaleSource = source;
-}
 
 export function appLanguagePreferenceFromName(name: string | null | undefined): AppLanguagePreference {
   switch (name) {
@@ -53,15 +34,6 @@ export function resolveAppLocale(preference: AppLanguagePreference, deviceLocale
 }
 
 /** The language tag the task pipeline sends to the service. */
-export function currentAppLocaleTag(): AppLocale {
-  return resolveAppLocale(appLanguagePreferenceNotifier().value, deviceLocaleSource());
-}
-
-/** Drops the process-wide holders; tests start each case from the defaults. */
-export function resetAppPreferencesForTest(): void {
-  languageNotifier?.dispose();
-  themeNotifier?.dispose();
-  languageNotifier = null;
-  themeNotifier = null;
-  deviceLocaleSource = () => 'zh-CN';
+export function currentAppLocaleTag(services: AppServices): AppLocale {
+  return resolveAppLocale(services.languagePreference.value, services.deviceLocale());
 }

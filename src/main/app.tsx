@@ -1,11 +1,7 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { _AppLocalizationsDelegate } from '../localization/app_localizations';
-import {
-  appLanguagePreferenceNotifier,
-  appThemeModeNotifier,
-  resolveAppLocale,
-} from '../localization/app_preferences';
+import { resolveAppLocale } from '../localization/app_preferences';
 import type { Platform } from '../platform/platform';
 import { createAppTheme } from './app_theme';
 import { AppLocalizationsContext } from '../ui/localization_context';
@@ -21,8 +17,8 @@ export interface QuintavoreMobileAppProps {
 
 /** The root view: follows the language and theme choices and opens the main page. */
 export function QuintavoreMobileApp({ platform, options, onPageState }: QuintavoreMobileAppProps) {
-  const language = useNotifier(appLanguagePreferenceNotifier());
-  const themeMode = useNotifier(appThemeModeNotifier());
+  const language = useNotifier(options.services.languagePreference);
+  const themeMode = useNotifier(options.services.themeMode);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const locale = resolveAppLocale(language, platform.deviceLocale());
   const brightness = themeMode === 'system' ? (systemDark ? 'dark' : 'light') : themeMode;

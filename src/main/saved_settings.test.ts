@@ -1,28 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  appLanguagePreferenceNotifier,
-  appThemeModeNotifier,
-  resetAppPreferencesForTest,
-} from '../localization/app_preferences';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
-import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { type AppServices, createAppServices } from '../shared/app_services';
+import { createTestPage, signInForTest, type TestPageOptions } from '../test_support/page_fixture';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import {
-  _initialServerUrl,
-  _loadSavedConfig,
-  _saveConfig,
-  setBuildTimeServerUrlForTest,
-} from './saved_settings';
+import { _initialServerUrl, _loadSavedConfig, _saveConfig } from './saved_settings';
 
 const restore = vi.hoisted(() => vi.fn(async () => {}));
-vi.mock('../auth/online_state', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../auth/online_state')>()),
+vi.mock('../auth/session_restore', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../auth/session_restore')>()),
   _restoreOnlineState: restore,
 }));
 
 afterEach(() => {
-  resetAppPreferencesForTest();
-  setBuildTimeServerUrlForTest(null);
   vi.clearAllMocks();
 });
 
@@ -31,9 +20,9 @@ type Stored = Record<string, string | boolean | string[]>;
 async function loadedPage(
   stored: Stored,
   secure: Record<string, string> = {},
-  secureStore?: MemorySecureStore,
+  options: TestPageOptions = {},
 ) {
-  const t = createTestPage(secureStore ? { secureStore } : {});
+  const t = createTestPage(options);
   for (const [key, value] of Object.entries(stored)) {
     if (typeof value === 'boolean') await t.preferences.setBool(key, value);
     else if (Array.isArray(value)) await t.preferences.setStringList(key, value);
@@ -59,13 +48,13 @@ describe('service URL', () => {
     ['', null, 'http://127.0.0.1:4000'],
     [' https://relay.example.com ', 'http://saved:1', 'https://relay.example.com'],
   ])('build default %j with saved %j gives %j', (buildDefault, saved, expected) => {
-    setBuildTimeServerUrlForTest(buildDefault);
-    expect(_initialServerUrl({ saved })).toBe(expected);
+    const services = createAppServices({ buildTimeServerUrl: buildDefault });
+    expect(_initialServerUrl(services, { saved })).toBe(expected);
   });
 
   it('ignores a saved URL while the build names one, and the next save overwrites it', async () => {
-    setBuildTimeServerUrlForTest('https://relay.example.com');
-    const t = await loadedPage({ serverUrl: 'http://other:1' });
+    const services = createAppServices({ buildTimeServerUrl: 'https://relay.example.com' });
+    const t = await loadedPage({ serverUrl: 'http://other:1' }, {}, { state: { services } });
     expect(t.page.serverUrl).toBe('https://relay.example.com');
     await _saveConfig(t.page);
     expect(await t.preferences.getString('serverUrl')).toBe('https://relay.example.com');
@@ -119,13 +108,21 @@ describe('loading the saved settings', () => {
     'language %j, theme %j and sort %j',
     async (appLanguage, appThemeMode, appSort, language, theme, sort) => {
       const t = await loadedPage({ appLanguage, appThemeMode, appSort });
-      expect([appLanguagePreferenceNotifier().value, appThemeModeNotifier().value, t.page._appSort]).toEqual([
-        language,
-        theme,
-        sort,
-      ]);
+      const { languagePreference, themeMode } = t.page.services;
+      expect([languagePreference.value, themeMode.value, t.page._appSort]).toEqual([language, theme, sort]);
     },
   );
+
+  it('keeps the choices and the cache account on the page that read them', async () => {
+    const read = (s: AppServices) => [
+      s.languagePreference.value,
+      s.themeMode.value,
+      s.artifactDetailCacheUserId,
+    ];
+    const loaded = await loadedPage({ appLanguage: 'en-US', appThemeMode: 'dark', lastLoginUserId: 'u1' });
+    expect(read(loaded.page.services)).toEqual(['enUs', 'dark', 'u1']);
+    expect(read(createTestPage().page.services)).toEqual(['zhCn', 'system', null]);
+  });
 
   it('reads switches, pins, engines, workspaces and the desktop of the last account', async () => {
     const t = await loadedPage({
@@ -243,7 +240,7 @@ describe('loading the saved settings', () => {
     const t = await loadedPage(
       { selectedProvider: 'gemini', mobileDevice: '{"device":{"id":"m1"}}' },
       {},
-      new MemorySecureStore({ available: false }),
+      { secureStore: new MemorySecureStore({ available: false }) },
     );
     expect(t.page._logs.filter((l) => l.includes('读取系统安全存储失败：'))).toHaveLength(2);
     expect([t.page._selectedProvider, t.page._mobileDevice, t.page._deviceSecret]).toEqual([

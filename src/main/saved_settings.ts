@@ -1,26 +1,22 @@
 import { _restoreAppLibraryCache } from '../app_build/app_library_cache';
 import { _restoreApprovalPushRegistration } from '../approvals/approval_push_registration';
-import { setArtifactDetailCacheUserId } from '../artifacts/artifact_cache_user';
 import { _scheduleAuthRefresh } from '../auth/auth_refresh';
 import { parseIsoDateTime } from '../auth/auth_session_snapshot';
-import { _authSessionComplete, _clearAuthSession } from '../auth/auth_session_state';
+import { _clearAuthSession } from '../auth/auth_session_state';
+import { _authSessionComplete } from '../page/session_fields';
 import { _refreshRegistrationAvailability } from '../auth/registration_availability';
-import {
-  _themeModeFromName,
-  appLanguagePreferenceFromName,
-  appLanguagePreferenceNotifier,
-  appThemeModeNotifier,
-} from '../localization/app_preferences';
+import { _themeModeFromName, appLanguagePreferenceFromName } from '../localization/app_preferences';
 import { _loadNotifications } from '../notifications/notification_store';
 import type { Preferences } from '../platform/preferences';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import { loadAuthTokens, mobileDeviceSecretKey } from '../shared/token_store';
 import { _copyJsonMap } from '../shared/value_helpers';
 import { _isAgentMode } from '../task/agent_mode';
 import { decodeEngineSelectionByProvider } from '../task/engine_selection';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _restoreOnlineState } from '../auth/online_state';
+import { startUnawaited } from '../page/page_lifecycle';
+import { _restoreOnlineState } from '../auth/session_restore';
 import { _log } from '../page/page_log';
 import {
   _initialServerUrl,
@@ -37,7 +33,6 @@ export {
   _selectedDesktopKey,
   _serverUrlFieldShown,
   localDevelopmentServerUrl,
-  setBuildTimeServerUrlForTest,
 } from '../page/saved_settings_save';
 
 /**
@@ -91,7 +86,9 @@ export async function _loadSavedConfig(page: _MobileRelayPageState): Promise<voi
 
 async function loadSavedConfigSteps(page: _MobileRelayPageState): Promise<void> {
   const prefs = page.platform.preferences;
-  page._serverUrlController.text = _initialServerUrl({ saved: await prefs.getString('serverUrl') });
+  page._serverUrlController.text = _initialServerUrl(page.services, {
+    saved: await prefs.getString('serverUrl'),
+  });
   const email = await prefs.getString('email');
   if (email !== null) page._emailController.text = email;
 
@@ -125,12 +122,12 @@ async function loadSavedConfigSteps(page: _MobileRelayPageState): Promise<void> 
   page._showTestApps = (await prefs.getBool('showTestApps')) ?? false;
   page._appSort = (await prefs.getString('appSort')) === 'name' ? 'name' : 'recent';
   page._pinnedAppIds = new Set((await prefs.getStringList('pinnedAppIds')) ?? []);
-  appThemeModeNotifier().value = _themeModeFromName(await prefs.getString('appThemeMode'));
-  appLanguagePreferenceNotifier().value = appLanguagePreferenceFromName(await prefs.getString('appLanguage'));
+  page.services.themeMode.value = _themeModeFromName(await prefs.getString('appThemeMode'));
+  page.services.languagePreference.value = appLanguagePreferenceFromName(
+    await prefs.getString('appLanguage'),
+  );
   if (page._approvalPushEnabledSetting) {
-    _restoreApprovalPushRegistration(page).catch((error: unknown) =>
-      _log(page, `读取本地配置失败：${errorText(error)}`),
-    );
+    startUnawaited(page, '读取本地配置', () => _restoreApprovalPushRegistration(page));
   }
 
   const workspacePath = await prefs.getString('selectedWorkspacePath');
@@ -149,7 +146,7 @@ async function loadSavedConfigSteps(page: _MobileRelayPageState): Promise<void> 
   }
 
   page._lastLoginUserId = await prefs.getString('lastLoginUserId');
-  setArtifactDetailCacheUserId(page._lastLoginUserId);
+  page.services.artifactDetailCacheUserId = page._lastLoginUserId;
   page._savedDesktopId = await prefs.getString(_selectedDesktopKey(page._lastLoginUserId));
   page._activeTaskId = null;
 
@@ -160,11 +157,11 @@ async function loadSavedConfigSteps(page: _MobileRelayPageState): Promise<void> 
   if (_authSessionComplete(page)) {
     _scheduleAuthRefresh(page);
     // The restore reports its own failures.
-    _restoreOnlineState(page).catch(() => undefined);
+    startUnawaited(page, '恢复在线状态', () => _restoreOnlineState(page));
   } else {
     _clearAuthSession(page);
   }
-  _refreshRegistrationAvailability(page).catch(() => undefined);
+  startUnawaited(page, '检查注册状态', () => _refreshRegistrationAvailability(page));
 }
 
 async function loadMobileDevice(page: _MobileRelayPageState, prefs: Preferences): Promise<void> {

@@ -1,34 +1,27 @@
-import { _authSessionComplete } from '../auth/auth_session_state';
 import type { Preferences } from '../platform/preferences';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
+import type { AppServices } from '../shared/app_services';
 import { mobileDeviceSecretKey, saveAuthTokens, type TokenStoreRead } from '../shared/token_store';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 import { _log } from './page_log';
+import { _authSessionComplete } from './session_fields';
 
 /** The service URL used when neither the build nor the saved settings name one. */
 export const localDevelopmentServerUrl = 'http://127.0.0.1:4000';
 
-let buildTimeServerUrlForTest: string | null = null;
-
 /** The build-time default service URL, trimmed; empty unless the build was given one. */
-export function _buildTimeServerUrl(): string {
-  if (buildTimeServerUrlForTest !== null) return buildTimeServerUrlForTest.trim();
-  return typeof __TESVARI_SERVER_URL__ === 'string' ? __TESVARI_SERVER_URL__.trim() : '';
-}
-
-/** Plays a build with the given default service URL; none goes back to the real one. */
-export function setBuildTimeServerUrlForTest(url: string | null): void {
-  buildTimeServerUrlForTest = url;
+export function _buildTimeServerUrl(services: AppServices): string {
+  return services.buildTimeServerUrl.trim();
 }
 
 /** The sign-in form asks for the service URL only while the build names none. */
-export function _serverUrlFieldShown(): boolean {
-  return _buildTimeServerUrl() === '';
+export function _serverUrlFieldShown(services: AppServices): boolean {
+  return _buildTimeServerUrl(services) === '';
 }
 
 /** The build's default wins over the saved URL; without either, the local development address. */
-export function _initialServerUrl(options: { saved?: string | null } = {}): string {
-  const buildDefault = _buildTimeServerUrl();
+export function _initialServerUrl(services: AppServices, options: { saved?: string | null } = {}): string {
+  const buildDefault = _buildTimeServerUrl(services);
   if (buildDefault !== '') return buildDefault;
   const saved = options.saved?.trim() ?? '';
   return saved !== '' ? saved : localDevelopmentServerUrl;

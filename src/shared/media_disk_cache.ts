@@ -1,5 +1,5 @@
 /**
- * The process-wide media disk cache. Until the file-backed cache lands this holds nothing on
+ * The media disk cache. Until the file-backed cache lands this holds nothing on
  * disk: it opens empty, measures zero bytes and clears at once.
  */
 export class MediaDiskCache {
@@ -17,17 +17,16 @@ export class MediaDiskCache {
   }
 }
 
-let openCache: MediaDiskCache | null = null;
+/** Opens the media disk cache once; holds none until then. */
+export class MediaDiskCacheOpener {
+  #cache: MediaDiskCache | null = null;
 
-export function mediaDiskCache(): MediaDiskCache | null {
-  return openCache;
-}
+  /** The open cache; none until it is opened. */
+  get cache(): MediaDiskCache | null {
+    return this.#cache;
+  }
 
-export function openMediaDiskCache(): MediaDiskCache {
-  return (openCache ??= new MediaDiskCache());
-}
-
-/** Forgets the open cache; tests start from a closed one. */
-export function closeMediaDiskCacheForTest(): void {
-  openCache = null;
+  open(): MediaDiskCache {
+    return (this.#cache ??= new MediaDiskCache());
+  }
 }
