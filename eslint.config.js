@@ -30,6 +30,16 @@ const injectedTime = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterva
   message: 'Use the injected timers of the platform layer.',
 }));
 
+// Views change page state only through the functions of each field's owner.
+const pageFieldWriteMessage =
+  "Views never assign page fields: call a function of the field's owner (src/page/mobile_relay_page_state.ts lists them).";
+const pageFieldWrites = ['', 'object.', 'object.object.'].flatMap((up) => {
+  const target = `MemberExpression[${up}object.name='page'][${up}property.name=/^_/]`;
+  return [`AssignmentExpression > ${target}.left`, `UpdateExpression > ${target}.argument`].map(
+    (selector) => ({ selector, message: pageFieldWriteMessage }),
+  );
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'e2e/screenshots/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -38,8 +48,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Every TypeScript file is in tsconfig.json; the promise rules need its types.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // The client starts unawaited work only through runUnawaited/startUnawaited, never a bare `void`.
+    // Tests, tools and benchmarks may still mark a deliberately detached promise with `void`.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
   },
   {
     files: ['src/**/*.tsx'],
@@ -73,5 +98,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyGlobals, ...injectedTime],
     },
+  },
+  {
+    // Tests set their fixtures up directly.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...pageFieldWrites] },
   },
 );

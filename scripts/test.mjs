@@ -1,4 +1,4 @@
-// npm test: install what is missing, then type-check, lint, format check, unit and browser tests.
+// npm test: install what is missing, then type-check, lint, layer check, format check, unit and browser tests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,7 @@ const steps = [
   { title: 'type check', tool: 'tsc', args: ['-p', 'tsconfig.json', '--noEmit'] },
   // The e2e build output is not source.
   { title: 'lint', tool: 'eslint', args: ['.', '--ignore-pattern', 'dist-e2e/**'] },
+  { title: 'layer check', tool: 'depcruise', args: ['src', '--config', '.dependency-cruiser.cjs'] },
   { title: 'format check', tool: 'prettier', args: ['--check', '.'] },
   { title: 'unit and view tests', tool: 'vitest', args: unit.args, report: unit.out },
   { title: 'browser tests', tool: 'vitest', args: e2e.args, report: e2e.out },

@@ -1,5 +1,5 @@
 import { _ensureLoggedIn } from '../auth/account_guards';
-import { _currentAppsDesktopId } from '../devices/desktop_selection';
+import { _currentAppsDesktopId } from '../devices/desktop_lookups';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 export interface LoadAppsOptions {

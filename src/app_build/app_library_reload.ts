@@ -1,7 +1,7 @@
 import { _currentAppsDesktopId } from '../devices/desktop_lookups';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import { _loadApps } from './app_library';
 import { _restoreAppLibraryCache } from './app_library_cache';
 

@@ -1,6 +1,6 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 
 /** Shows or hides the test apps and stores the choice; never fails. */
 export async function _setShowTestApps(page: _MobileRelayPageState, show: boolean): Promise<void> {

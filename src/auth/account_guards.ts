@@ -1,5 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { StateError } from '../shared/errors';
+import { StateError } from '../platform/errors';
 
 export function _ensureAuthenticated(page: _MobileRelayPageState): void {
   if (!page._accessToken || !page._refreshToken) throw new StateError('请先登录');

@@ -8,6 +8,7 @@ import { StatusMessageText } from '../ui/status_message_text';
 import { _connectSocket } from '../relay/relay_socket';
 import { usePage } from '../page/use_page';
 import { _logout } from './account_session';
+import { startUnawaited } from '../page/page_lifecycle';
 
 /** The account e-mail: the user record's, else what was typed at sign-in. */
 export function accountEmail(page: _MobileRelayPageState): string {
@@ -52,7 +53,7 @@ export function AccountSection({ page }: { page: _MobileRelayPageState }) {
           fullWidth
           disabled={busy}
           startIcon={<SyncIcon />}
-          onClick={() => void _connectSocket(page)}
+          onClick={() => startUnawaited(page, '重新连接', () => _connectSocket(page))}
         >
           重新连接
         </Button>
@@ -62,7 +63,7 @@ export function AccountSection({ page }: { page: _MobileRelayPageState }) {
           fullWidth
           disabled={busy}
           startIcon={<LogoutIcon />}
-          onClick={() => void _logout(page)}
+          onClick={() => startUnawaited(page, '退出登录', () => _logout(page))}
           sx={(theme) => ({ borderColor: alpha(theme.palette.error.main, 0.4) })}
         >
           退出登录

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import type { HttpRequest } from '../platform/http';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
@@ -13,7 +12,6 @@ vi.mock('./online_state', async (importOriginal) => ({
 }));
 
 afterEach(() => {
-  resetAppPreferencesForTest();
   vi.clearAllMocks();
 });
 

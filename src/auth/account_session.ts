@@ -2,11 +2,13 @@ import { _unregisterApprovalPushToken } from '../approvals/approval_push_registr
 import { _switchTasksNamespace } from '../devices/tasks_namespace';
 import { _loadUserDevices } from '../devices/user_devices';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _confirmDangerousAction, _log, _runBusy, _setStatus, _showError } from '../page/page_log';
 import { _teardownSocket } from '../relay/relay_socket';
 import { _saveConfig } from '../page/saved_settings_save';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import { _requestJsonObject } from '../shared/http_json';
+import { _loadOnlineDataAndConnect } from './online_state';
 import { mobileDeviceSecretKey } from '../shared/token_store';
 import { _syncProviderWithDesktop } from '../task/agent_provider';
 import { _checkForClientUpdate } from '../update/client_update';
@@ -106,15 +108,13 @@ export async function _authenticateOnce(page: _MobileRelayPageState, automatic =
   await _initializeWorkflowV2ForCurrentAccount(page, password);
   await _saveConfig(page);
   const devices = await _loadUserDevices(page);
-  // Loaded when needed: the online-state restore calls back into this module.
-  const { _loadOnlineDataAndConnect } = await import('./online_state');
   await _loadOnlineDataAndConnect(page, devices);
   await _saveConfig(page);
 
   const lead = automatic ? '已自动连接，发现 ' : register ? '账号创建成功，已发现 ' : '登录成功，已发现 ';
   _setStatus(page, `${lead}${page._onlineDesktops.length} 个在线电脑客户端`);
   page.setState();
-  _checkForClientUpdate(page).catch((error: unknown) => _log(page, `检查更新失败：${errorText(error)}`));
+  startUnawaited(page, '检查更新', () => _checkForClientUpdate(page));
 }
 
 /** Signs out after asking: the service forgets the refresh token, the phone forgets session and device. Never fails. */

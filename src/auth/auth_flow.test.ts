@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, ClientException, StateError, TimeoutException, errorText } from '../shared/errors';
+import { AppException, ClientException, StateError, TimeoutException, errorText } from '../platform/errors';
 import {
   AuthInputException,
   authInputError,

@@ -1,5 +1,5 @@
 import { _friendlyErrorText } from '../page/page_log';
-import { AppException, errorText } from '../shared/errors';
+import { AppException, errorText } from '../platform/errors';
 import type { JsonObject } from '../shared/json';
 import type { AuthMode } from './auth_mode';
 

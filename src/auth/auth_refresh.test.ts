@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
-import { ClientException, errorText } from '../shared/errors';
+import { ClientException, errorText } from '../platform/errors';
 import { _requestJson } from '../shared/http_json';
 import { createTestPage } from '../test_support/page_fixture';
 import {
@@ -12,8 +11,6 @@ import {
   _scheduleAuthRefresh,
 } from './auth_refresh';
 import { _clearAuthSession } from './auth_session_state';
-
-afterEach(() => resetAppPreferencesForTest());
 
 const minute = 60_000;
 const hour = 60 * minute;

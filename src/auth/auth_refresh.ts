@@ -2,10 +2,12 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log, _setStatus } from '../page/page_log';
 import { _socketAuthPayload, _teardownSocket } from '../relay/relay_socket';
 import { _saveConfig } from '../page/saved_settings_save';
-import { AppException, errorText } from '../shared/errors';
+import { AppException, errorText } from '../platform/errors';
+import { runUnawaited } from '../platform/unawaited';
 import { _requestJsonObject } from '../shared/http_json';
 import { _authSessionFromResponse, type _AuthSessionSnapshot } from './auth_session_snapshot';
-import { _authSessionComplete, _clearAuthSession, _isAuthenticationFailure } from './auth_session_state';
+import { _authSessionComplete } from '../page/session_fields';
+import { _clearAuthSession, _isAuthenticationFailure } from './auth_session_state';
 
 const hourMs = 3_600_000;
 const minimumRefreshDelayMs = 60_000;
@@ -37,8 +39,11 @@ export function _applyAuthSession(page: _MobileRelayPageState, snapshot: _AuthSe
 
 function startRefreshTimer(page: _MobileRelayPageState, delayMs: number): void {
   page._authRefreshTimer = page.platform.timers.setTimeout(() => {
-    // The refresh logs and handles its own failure.
-    _refreshAuthSession(page).catch(() => undefined);
+    // The refresh logs and handles its own failure; a second line would only repeat it.
+    runUnawaited(
+      () => _refreshAuthSession(page),
+      () => undefined,
+    );
   }, delayMs);
 }
 

@@ -1,4 +1,4 @@
-import { AppException } from '../shared/errors';
+import { AppException } from '../platform/errors';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { _copyJsonMap } from '../shared/value_helpers';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, ClientException, StateError, TimeoutException } from '../shared/errors';
+import { AppException, ClientException, StateError, TimeoutException } from '../platform/errors';
 import { _isAuthenticationFailure } from './auth_session_state';
 
 describe('authentication failure rule', () => {

@@ -1,5 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import { containsStatusWord } from './auth_flow';
 
 const authFailurePhrases = ['Invalid token', 'Missing token', 'Unauthorized'];
@@ -20,17 +20,6 @@ export function _isAuthenticationFailure(error: unknown): boolean {
     return true;
   }
   return authFailurePhrases.some((phrase) => text.includes(phrase));
-}
-
-/** Tokens, both expiries and the user record are all present: only then refreshes run and tokens are saved. */
-export function _authSessionComplete(page: _MobileRelayPageState): boolean {
-  return (
-    !!page._accessToken &&
-    !!page._refreshToken &&
-    page._accessTokenExpiresAt !== null &&
-    page._refreshTokenExpiresAt !== null &&
-    page._authUser !== null
-  );
 }
 
 /** What the screens count as signed in: an access token and a user record. */

@@ -9,12 +9,13 @@ import { TesvariBrandIcon } from '../ui/brand_icon';
 import { useAppLocalizations } from '../ui/localization_context';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _Section } from '../ui/section';
-import { _serverUrlFieldShown } from '../main/saved_settings';
+import { _serverUrlFieldShown } from '../page/saved_settings_save';
 import { StatusMessageText } from '../ui/status_message_text';
 import { usePage } from '../page/use_page';
 import { _authenticate, _scheduleRegistrationAvailabilityRefresh, _selectAuthMode } from './account_session';
 import { AuthField } from './auth_field';
 import type { AuthMode } from './auth_mode';
+import { startUnawaited } from '../page/page_lifecycle';
 
 function registrationHint(open: boolean | null, mode: AuthMode): string {
   if (open === null) return 'login.registrationChecking';
@@ -29,7 +30,7 @@ export function LoginSection({ page }: { page: _MobileRelayPageState }) {
   const open = usePage(page, (p) => p._registrationOpen);
   const busy = usePage(page, (p) => p._busy);
   const register = mode === 'register';
-  const askServer = _serverUrlFieldShown();
+  const askServer = _serverUrlFieldShown(page.services);
 
   const submitLabel = busy
     ? l10n.text(register ? 'login.creating' : 'login.signingIn')
@@ -107,7 +108,7 @@ export function LoginSection({ page }: { page: _MobileRelayPageState }) {
         disabled={busy}
         startIcon={submitIcon}
         data-key="auth-submit"
-        onClick={() => void _authenticate(page)}
+        onClick={() => startUnawaited(page, '登录', () => _authenticate(page))}
       >
         {submitLabel}
       </Button>

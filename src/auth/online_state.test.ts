@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
-import { AppException } from '../shared/errors';
+import { AppException } from '../platform/errors';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
-import { _loadOnlineDataAndConnect, _restoreOnlineState } from './online_state';
+import { _loadOnlineDataAndConnect } from './online_state';
+import { _restoreOnlineState } from './session_restore';
 
 const loads = vi.hoisted(() => ({
   desktops: vi.fn(async () => {}),
@@ -26,7 +26,6 @@ vi.mock('./account_session', async (importOriginal) => ({
 }));
 
 afterEach(() => {
-  resetAppPreferencesForTest();
   vi.clearAllMocks();
   loads.desktops.mockImplementation(async () => {});
 });

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import { describe, expect, it } from 'vitest';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
 import { createTestPage } from '../test_support/page_fixture';
 import {
   _refreshRegistrationAvailability,
   _scheduleRegistrationAvailabilityRefresh,
 } from './registration_availability';
-
-afterEach(() => resetAppPreferencesForTest());
 
 describe('registration check', () => {
   it.each([

@@ -1,4 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _requestJsonObject } from '../shared/http_json';
 import { registrationAvailabilityFromJson } from './auth_flow';
 
@@ -22,7 +23,7 @@ export function _scheduleRegistrationAvailabilityRefresh(page: _MobileRelayPageS
   });
   page._registrationCheckTimer = page.platform.timers.setTimeout(() => {
     page._registrationCheckTimer = null;
-    _refreshRegistrationAvailability(page).catch(() => undefined);
+    startUnawaited(page, '检查注册状态', () => _refreshRegistrationAvailability(page));
   }, registrationCheckDebounceMs);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import type { JsonObject } from '../shared/json';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import {

@@ -1,10 +1,10 @@
 import { _reloadAppLibraryForSelectedDesktop } from '../app_build/app_library_reload';
 import { _ensureLoggedIn } from '../auth/account_guards';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _log, _runBusy } from '../page/page_log';
 import { _saveConfig } from '../page/saved_settings_save';
 import { _replayPendingAppDataWrites } from '../shared/app_data_write_replay';
-import { errorText } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
 import { _syncProviderWithDesktop } from '../task/agent_provider';
 import { _clearHiddenActiveTask } from '../task/task_visibility';
@@ -33,7 +33,7 @@ export { _preferredDesktopFromOnline, _selectedDesktopAfterRefresh } from './des
 export { isOnlineRecord };
 
 function saveUnawaited(page: _MobileRelayPageState): void {
-  _saveConfig(page).catch((error: unknown) => _log(page, `保存本地配置失败：${errorText(error)}`));
+  startUnawaited(page, '保存本地配置', () => _saveConfig(page));
 }
 
 function tellPipelineWhenShownChanged(page: _MobileRelayPageState, shownBefore: string | null): void {
@@ -81,7 +81,7 @@ export function _applyDesktopDevices(page: _MobileRelayPageState, devices: JsonO
   page.setState();
 
   tellPipelineWhenShownChanged(page, shownBefore);
-  _replayPendingAppDataWrites(page).catch(() => undefined);
+  startUnawaited(page, '补写应用数据', () => _replayPendingAppDataWrites(page));
 }
 
 /** Loads the account's devices and applies them; a failed load changes nothing. */
@@ -110,7 +110,7 @@ export function _selectDesktopDevice(page: _MobileRelayPageState, desktop: JsonO
   _log(page, `已选择 desktop ${id}`);
   saveUnawaited(page);
   _scheduleTaskSave(page);
-  _reloadAppLibraryForSelectedDesktop(page, true).catch(() => undefined);
+  startUnawaited(page, '刷新应用库', () => _reloadAppLibraryForSelectedDesktop(page, true));
   _clearHiddenActiveTask(page);
 }
 
@@ -132,6 +132,6 @@ export function _switchTaskListDesktop(page: _MobileRelayPageState, desktop: Jso
   tellPipelineWhenShownChanged(page, shownBefore);
   _log(page, `已切换到离线电脑 ${id}(仅查看任务)`);
   saveUnawaited(page);
-  _reloadAppLibraryForSelectedDesktop(page, false).catch(() => undefined);
+  startUnawaited(page, '刷新应用库', () => _reloadAppLibraryForSelectedDesktop(page, false));
   _clearHiddenActiveTask(page);
 }

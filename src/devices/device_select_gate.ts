@@ -1,6 +1,6 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import type { JsonObject } from '../shared/json';
 import { _loadDesktopDevices } from './desktop_selection';
 import { idText, isDesktopRecord, onlineDesktopCount } from './device_records';

@@ -1,4 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _log } from '../page/page_log';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { _syncProviderWithDesktop } from '../task/agent_provider';
@@ -46,7 +47,7 @@ export function _handleDeviceStatus(page: _MobileRelayPageState, data: unknown):
   const deviceId = idText(data['deviceId']);
   if (deviceId === '') return;
   if (data['online'] === true) {
-    _loadDesktopDevices(page).catch(() => undefined);
+    startUnawaited(page, '刷新设备列表', () => _loadDesktopDevices(page));
     return;
   }
   const nowIso = page.platform.clock.now().toISOString();

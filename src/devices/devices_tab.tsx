@@ -29,6 +29,7 @@ import { AccountSection } from '../auth/account_section';
 import { LoginSection } from '../auth/login_section';
 import { ConnectionLogCard } from '../ui/connection_log_card';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _connectSocket } from '../relay/relay_socket';
 import { _EmptyHint, _Section } from '../ui/section';
 import { usePage } from '../page/use_page';
@@ -199,7 +200,7 @@ export function DeviceListSection({ page }: { page: _MobileRelayPageState }) {
             <IconButton
               aria-label="刷新设备"
               disabled={busy}
-              onClick={() => void _refreshDesktopDevices(page)}
+              onClick={() => startUnawaited(page, '刷新设备', () => _refreshDesktopDevices(page))}
             >
               <RefreshIcon />
             </IconButton>
@@ -227,8 +228,12 @@ export function DeviceListSection({ page }: { page: _MobileRelayPageState }) {
               seenText={_formatDeviceSeenAt(device['lastSeenAt'], now)}
               capabilities={isDesktop(device) && online ? _desktopCapabilities(device) : []}
               actionLabel={isDesktop(device) && online && !isDefault && !busy ? '设为默认' : null}
-              onAction={() => void _selectDesktopDevice(page, device)}
-              onRemove={!online && !self && !busy ? () => void _removeDeviceRecord(page, device) : null}
+              onAction={() => _selectDesktopDevice(page, device)}
+              onRemove={
+                !online && !self && !busy
+                  ? () => startUnawaited(page, '删除设备记录', () => _removeDeviceRecord(page, device))
+                  : null
+              }
             />
           );
         })
@@ -266,7 +271,7 @@ export function DeviceSelectGate({ page }: { page: _MobileRelayPageState }) {
   const busy = usePage(page, (p) => p._busy);
   const now = page.platform.clock.now();
   const desktops = _sortedDevicesForDisplay(devices.filter(isDesktop));
-  const refresh = (): void => void _refreshDeviceSelectGate(page);
+  const refresh = (): void => startUnawaited(page, '设备选择页刷新', () => _refreshDeviceSelectGate(page));
   return (
     <Stack spacing={2} sx={{ p: 2, pb: 4 }} data-testid="device-select-gate">
       <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', pt: 2 }}>
@@ -295,7 +300,7 @@ export function DeviceSelectGate({ page }: { page: _MobileRelayPageState }) {
                 seenText={_formatDeviceSeenAt(desktop['lastSeenAt'], now)}
                 capabilities={online ? _desktopCapabilities(desktop) : []}
                 actionLabel={online && !busy ? '连接这台电脑' : null}
-                onAction={online ? () => void _selectDesktopDevice(page, desktop) : null}
+                onAction={online ? () => _selectDesktopDevice(page, desktop) : null}
                 faded={!online}
               />
             );
@@ -316,7 +321,7 @@ export function DeviceSelectGate({ page }: { page: _MobileRelayPageState }) {
 
 /** The bottom sheet for changing the desktop, an offline one for viewing its tasks. */
 export async function _showDeviceSwitchSheet(page: _MobileRelayPageState): Promise<void> {
-  _refreshDeviceSelectGate(page).catch(() => undefined);
+  startUnawaited(page, '设备选择页刷新', () => _refreshDeviceSelectGate(page));
   if (!page.mounted) return;
   const desktops = _sortedDevicesForDisplay(page._devices.filter(isDesktop));
   const savedId = page._savedDesktopId?.trim() ?? '';
@@ -390,8 +395,8 @@ export function DesktopConnectionBanner({ page }: { page: _MobileRelayPageState 
               sx={{ mt: 1 }}
               onClick={() =>
                 desktopMissing
-                  ? void _loadDesktopDevices(page).catch(() => undefined)
-                  : void _connectSocket(page)
+                  ? startUnawaited(page, '重新检测', () => _loadDesktopDevices(page))
+                  : startUnawaited(page, '重新连接', () => _connectSocket(page))
               }
             >
               {desktopMissing ? '重新检测' : '重新连接'}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import type { HttpRequest } from '../platform/http';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import type { JsonObject } from '../shared/json';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import { _registerFreshMobileDevice, _syncStableMobileDevice } from './mobile_device';

@@ -3,7 +3,7 @@ import { _ensureAuthenticated } from '../auth/account_guards';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { _saveConfig } from '../page/saved_settings_save';
-import { AppException, StateError } from '../shared/errors';
+import { AppException, StateError } from '../platform/errors';
 import { _requestJsonObject } from '../shared/http_json';
 import { isJsonObject } from '../shared/json';
 import { idText } from './device_records';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdentityChannelName } from '../platform/method_channel';
 import { MemoryMethodChannels } from '../platform/memory/memory_method_channels';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
-import { PlatformException } from '../shared/errors';
+import { PlatformException } from '../platform/errors';
 import { createTestPage } from '../test_support/page_fixture';
 import {
   _mobileHardwareId,

@@ -2,7 +2,7 @@ import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { deviceIdentityChannelName } from '../platform/method_channel';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 
 export const hardwareSeedMethod = 'hardwareSeed';
 export const hardwareSeedFallbackKey = 'mobileHardwareSeedFallback';

@@ -1,5 +1,5 @@
 import { _m4AnyOnlineDesktopId } from '../devices/desktop_lookups';
-import { AppException } from '../shared/errors';
+import { AppException } from '../platform/errors';
 import type { JsonObject } from '../shared/json';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _sendM4Relay } from '../relay/relay_request';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/platform';
-import { _MobileRelayPageState, type PageStateOptions } from '../page/mobile_relay_page_state';
+import type { _MobileRelayPageState, PageStateOptions } from '../page/mobile_relay_page_state';
+import { createPageState } from './page_assembly';
 import { PageShell } from './page_shell';
 import { UiHost, UiHostView } from './ui_host';
 
@@ -14,7 +15,7 @@ export interface MobileRelayPageProps {
 /** The main page: creates its state once and runs its start-up and teardown. */
 export function MobileRelayPage({ platform, options, onPageState }: MobileRelayPageProps) {
   const [host] = useState(() => new UiHost());
-  const [page] = useState(() => new _MobileRelayPageState(platform, host, options));
+  const [page] = useState(() => createPageState(platform, host, options));
 
   useEffect(() => {
     page.mounted = true;

@@ -1,13 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createAppServices } from '../shared/app_services';
 import { QuintavoreMobileApp } from './app';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
 afterEach(() => {
   cleanup();
-  resetAppPreferencesForTest();
 });
 
 function renderApp() {
@@ -16,7 +15,7 @@ function renderApp() {
   render(
     <QuintavoreMobileApp
       platform={memory.platform}
-      options={{ initialServerUrl: '' }}
+      options={{ initialServerUrl: '', services: createAppServices() }}
       onPageState={(p) => (page = p)}
     />,
   );

@@ -25,6 +25,7 @@ import { TesvariBrandIcon } from '../ui/brand_icon';
 import { useAppLocalizations } from '../ui/localization_context';
 import { MineTab } from './mine_tab';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { appsTab, approvalsBadgeText, mineTab, notesTab, tasksTab } from '../page/page_tabs';
 import { _openSettingsPage } from './settings_page';
 import { usePage } from '../page/use_page';
@@ -36,7 +37,11 @@ function ApprovalsButton({ page }: { page: _MobileRelayPageState }) {
   return (
     <Tooltip title="授权中心">
       <span>
-        <IconButton aria-label="授权中心" disabled={!signedIn} onClick={() => void _openApprovalCenter(page)}>
+        <IconButton
+          aria-label="授权中心"
+          disabled={!signedIn}
+          onClick={() => startUnawaited(page, '打开授权中心', () => _openApprovalCenter(page))}
+        >
           <Badge color="error" badgeContent={badge} invisible={badge === null} data-testid="approvals-badge">
             <ShieldIcon />
           </Badge>
@@ -53,7 +58,7 @@ function NotificationsButton({ page }: { page: _MobileRelayPageState }) {
     <Tooltip title={l10n.text('nav.notifications')}>
       <IconButton
         aria-label={l10n.text('nav.notifications')}
-        onClick={() => void _openNotificationCenter(page)}
+        onClick={() => startUnawaited(page, '打开通知中心', () => _openNotificationCenter(page))}
       >
         <Badge color="error" variant="dot" invisible={unread === 0} data-testid="notifications-dot">
           <NotificationsIcon />
@@ -95,7 +100,10 @@ function ShellAppBar({ page, onOpenDrawer }: { page: _MobileRelayPageState; onOp
         <ApprovalsButton page={page} />
         <NotificationsButton page={page} />
         <Tooltip title={l10n.text('nav.settings')}>
-          <IconButton aria-label={l10n.text('nav.settings')} onClick={() => void _openSettingsPage(page)}>
+          <IconButton
+            aria-label={l10n.text('nav.settings')}
+            onClick={() => startUnawaited(page, '打开设置', () => _openSettingsPage(page))}
+          >
             <SettingsIcon />
           </IconButton>
         </Tooltip>
@@ -183,7 +191,7 @@ export function PageShell({ page }: { page: _MobileRelayPageState }) {
           <Fab
             color="primary"
             aria-label={l10n.text('nav.newNote')}
-            onClick={() => void _openNoteEditPage(page)}
+            onClick={() => startUnawaited(page, '打开笔记编辑', () => _openNoteEditPage(page))}
             sx={{ position: 'fixed', right: 16, bottom: 24 }}
           >
             <AddIcon />

@@ -1,6 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _log } from '../page/page_log';
-import { errorText } from '../shared/errors';
+import { startUnawaited } from '../page/page_lifecycle';
 import type { AppNotificationItem } from './app_notification';
 import { notificationCenterKey } from './notification_store';
 
@@ -13,7 +12,7 @@ export function _addNotification(page: _MobileRelayPageState, item: AppNotificat
     page._notifications = [item, ...page._notifications].slice(0, maxNotifications);
   });
   const text = JSON.stringify(page._notifications);
-  page.platform.preferences
-    .setString(notificationCenterKey, text)
-    .catch((error: unknown) => _log(page, `保存通知列表失败：${errorText(error)}`));
+  startUnawaited(page, '保存通知列表', () =>
+    page.platform.preferences.setString(notificationCenterKey, text),
+  );
 }

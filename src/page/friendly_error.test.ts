@@ -5,7 +5,7 @@ import {
   PlatformException,
   StateError,
   TimeoutException,
-} from '../shared/errors';
+} from '../platform/errors';
 import { _friendlyErrorText } from './page_log';
 
 const offline = '无法连接服务端，请检查连接后重试';

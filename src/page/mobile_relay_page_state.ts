@@ -7,18 +7,16 @@ import type { TimerHandle } from '../platform/clock';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { SecureStore } from '../platform/secure_store';
 import type { RelaySocket } from '../platform/socket';
+import type { AppServices } from '../shared/app_services';
 import type { JsonObject } from '../shared/json';
 import { TextController } from '../shared/text_controller';
 import { ValueNotifier } from '../shared/value_notifier';
 import type { _PendingAssistantStreamProgress } from '../task/assistant_stream';
 import type { _TaskThread } from '../task/task_thread';
-import { _currentAppsDesktopId } from '../devices/desktop_selection';
-import { currentAppLocaleTag } from '../localization/app_preferences';
-import { StateError } from '../shared/errors';
-import { _workflowV2ClientCapabilities } from '../workflow_v2/page_glue';
-import { WorkflowV2MobileCoordinator } from '../workflow_v2/workflow_v2_mobile_coordinator';
+import type { WorkflowV2MobileCoordinator } from '../workflow_v2/workflow_v2_mobile_coordinator';
 import type { AutoResyncScheduler } from '../relay/auto_resync';
-import { _resumeFromBackground, dispose, initState } from './page_lifecycle';
+import { _resumeFromBackground, dispose, initState, startUnawaited } from './page_lifecycle';
+import { type PageAssembly, PageRegistry } from './page_modules';
 import { SingleFlight } from './single_flight';
 import type { UiPort } from './ui_port';
 
@@ -35,6 +33,8 @@ export interface PageStateOptions {
   initialServerUrl: string;
   /** The address prefilled in the sign-in form. */
   demoEmail?: string;
+  /** What the client keeps beside the platform: language, theme, media cache. */
+  services: AppServices;
 }
 
 /**
@@ -180,6 +180,10 @@ export class _MobileRelayPageState {
   /** Undoes the lifecycle registration of the start-up. */
   _lifecycleSubscription: (() => void) | null = null;
 
+  /** The subsystems' routes, hooks and cleanups that the page runs. */
+  readonly registry: PageRegistry;
+  readonly services: AppServices;
+
   readonly #listeners = new Set<() => void>();
   #version = 0;
 
@@ -187,23 +191,14 @@ export class _MobileRelayPageState {
     readonly platform: Platform,
     readonly ui: UiPort,
     options: PageStateOptions,
+    assembly: PageAssembly,
   ) {
     this._serverUrlController = new TextController(options.initialServerUrl);
     this._emailController = new TextController(options.demoEmail ?? '');
     this._secureStorage = platform.secureStore;
-    this._workflowV2 = new WorkflowV2MobileCoordinator({
-      accessToken: () => {
-        if (!this._accessToken) throw new StateError('请先登录');
-        return this._accessToken;
-      },
-      clientCapabilities: () => _workflowV2ClientCapabilities(this),
-      serverUrl: () => this.serverUrl,
-      targetDesktopDeviceId: () => _currentAppsDesktopId(this) ?? '',
-      http: platform.http,
-      secureStore: platform.secureStore,
-      clock: platform.clock,
-      locale: currentAppLocaleTag,
-    });
+    this.services = options.services;
+    this.registry = new PageRegistry(assembly);
+    this._workflowV2 = assembly.createWorkflow(this);
   }
 
   /** The trimmed text of the server URL field: the server URL everywhere. */
@@ -239,7 +234,7 @@ export class _MobileRelayPageState {
 
   /** The lifecycle hook: only the return to the foreground acts. */
   didChangeAppLifecycleState = (state: AppLifecycleState): void => {
-    if (state === 'resumed') void _resumeFromBackground(this);
+    if (state === 'resumed') startUnawaited(this, '回到前台', () => _resumeFromBackground(this));
   };
 
   dispose(): void {

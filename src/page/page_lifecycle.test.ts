@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import { describe, expect, it } from 'vitest';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
-import { _resumeFromBackground } from './page_lifecycle';
+import { AppException } from '../platform/errors';
+import { _resumeFromBackground, startUnawaited } from './page_lifecycle';
 import { _connectSocketSingleFlight } from '../relay/relay_socket';
-
-afterEach(() => resetAppPreferencesForTest());
 
 describe('return to the foreground', () => {
   it('resyncs once with the socket connected, and does not reconnect', async () => {
@@ -121,5 +119,22 @@ describe('teardown', () => {
     expect(t.page._socketConnected).toBe(false);
     t.lifecycle.emit('resumed');
     expect(t.sockets.created).toHaveLength(1);
+  });
+});
+
+describe('work started without waiting', () => {
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new AppException('坏了');
+      },
+    ],
+    ['rejects', () => Promise.reject(new AppException('坏了'))],
+  ])('logs a run that %s with its label', async (_name, run) => {
+    const t = createTestPage();
+    startUnawaited(t.page, '读取本地配置', run);
+    await t.clock.advance(0);
+    expect(t.page._logs).toEqual([expect.stringMatching(/读取本地配置失败：Exception: 坏了$/)]);
   });
 });

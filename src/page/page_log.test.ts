@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../shared/errors';
+import { AppException } from '../platform/errors';
 import { createTestPage } from '../test_support/page_fixture';
 import { _confirmDangerousAction, _log, _runBusy, _showError, _showMessage, formatLogTime } from './page_log';
 

@@ -1,4 +1,4 @@
-import { errorText, PlatformException } from '../shared/errors';
+import { errorText, PlatformException } from '../platform/errors';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 
 const maxLogLines = 200;

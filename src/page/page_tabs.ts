@@ -1,5 +1,3 @@
-import { _refreshDraftMemories } from '../memory/draft_memories';
-import { _refreshNotesList } from '../notes/notes_list';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 
 export const tabCount = 8;
@@ -16,14 +14,7 @@ export const inboxTab = 7;
 export function _selectTab(page: _MobileRelayPageState, index: number): void {
   page.setState(() => (page._selectedTab = index));
   if (!page._accessToken) return;
-  // Both loads never fail; the catch only keeps a broken one from going unhandled.
-  const swallow = (): undefined => undefined;
-  if (index === tasksTab) {
-    if (page._notes.length === 0) _refreshNotesList(page).catch(swallow);
-    _refreshDraftMemories(page).catch(swallow);
-  } else if (index === notesTab) {
-    _refreshNotesList(page).catch(swallow);
-  }
+  for (const module of page.registry.modules) module.onTabShown?.(page, index);
 }
 
 /** The approvals badge: hidden at 0, "99+" from 100 on. */

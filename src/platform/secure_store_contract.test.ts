@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../shared/errors';
+import { PlatformException } from './errors';
 import { MemorySecureStore } from './memory/memory_secure_store';
 import { secureStoreUnavailableCode, type SecureStore } from './secure_store';
 import { WebSecureStore, webSecureStoreLayout, type SealedRecord } from './web/web_secure_store';

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import { createFakeTime } from '../platform/memory/fake_time';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
-import { _runAutoResync, _scheduleAutoResync, AutoResyncScheduler } from './auto_resync';
+import type { Timers } from '../platform/clock';
+import {
+  _runAutoResync,
+  _scheduleAutoResync,
+  AutoResyncScheduler,
+  autoResyncRetryDelayMs,
+} from './auto_resync';
 
 const loads = vi.hoisted(() => ({
   apps: vi.fn(async () => {}),
@@ -13,7 +18,6 @@ vi.mock('../app_build/app_library', () => ({ _loadApps: loads.apps }));
 vi.mock('../approvals/approvals_refresh', () => ({ _refreshApprovals: loads.approvals }));
 
 afterEach(() => {
-  resetAppPreferencesForTest();
   vi.clearAllMocks();
   vi.restoreAllMocks();
   loads.apps.mockImplementation(async () => {});
@@ -104,6 +108,29 @@ describe('scheduling', () => {
     resync.schedule('x');
     await clock.advance(10_000);
     expect(run.mock.calls.map(([reason]) => reason)).toEqual(['x', 'x·重试']);
+  });
+
+  it('hands a failure of its own retry planning to its handler', async () => {
+    const { clock, timers } = createFakeTime();
+    const noRetryTimer: Timers = {
+      setTimeout: (callback, ms) => {
+        if (ms === autoResyncRetryDelayMs) throw new Error('no timer');
+        return timers.setTimeout(callback, ms);
+      },
+      setInterval: (callback, ms) => timers.setInterval(callback, ms),
+      delay: (ms) => timers.delay(ms),
+    };
+    const failures: unknown[][] = [];
+    const resync = new AutoResyncScheduler(
+      async () => false,
+      noRetryTimer,
+      clock,
+      undefined,
+      (reason, error) => failures.push([reason, error]),
+    );
+    resync.schedule('x');
+    await clock.advance(0);
+    expect(failures).toEqual([['x', new Error('no timer')]]);
   });
 
   it('schedules and runs nothing after dispose, also for a pull that ends late', async () => {

@@ -1,7 +1,6 @@
-import { _loadApps } from '../app_build/app_library';
-import { _refreshApprovals } from '../approvals/approvals_refresh';
 import type { Clock, TimerHandle, Timers } from '../platform/clock';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
+import { runUnawaited } from '../platform/unawaited';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 
@@ -12,6 +11,11 @@ export interface AutoResyncTiming {
   minSpacingMs: number;
   retryDelayMs: number;
 }
+
+const autoResyncTiming: AutoResyncTiming = {
+  minSpacingMs: autoResyncMinSpacingMs,
+  retryDelayMs: autoResyncRetryDelayMs,
+};
 
 /**
  * Throttles and coalesces list pulls: a burst of triggers causes one pull with the latest reason,
@@ -29,10 +33,8 @@ export class AutoResyncScheduler {
     private readonly run: (reason: string) => Promise<boolean>,
     private readonly timers: Timers,
     private readonly clock: Clock,
-    private readonly timing: AutoResyncTiming = {
-      minSpacingMs: autoResyncMinSpacingMs,
-      retryDelayMs: autoResyncRetryDelayMs,
-    },
+    private readonly timing: AutoResyncTiming = autoResyncTiming,
+    private readonly onError: (reason: string, error: unknown) => void = () => undefined,
   ) {}
 
   schedule(reason: string): void {
@@ -64,7 +66,10 @@ export class AutoResyncScheduler {
     const reason = this.#pendingReason ?? '自动补拉';
     this.#pendingReason = null;
     this.#lastRunAtMs = this.clock.nowMs();
-    void this.#execute(reason);
+    runUnawaited(
+      () => this.#execute(reason),
+      (error) => this.onError(reason, error),
+    );
   }
 
   /** Never rejects: the pull's failure counts as a false result. */
@@ -99,6 +104,8 @@ export function _scheduleAutoResync(page: _MobileRelayPageState, reason: string)
     (pullReason) => _runAutoResync(page, pullReason),
     page.platform.timers,
     page.platform.clock,
+    autoResyncTiming,
+    (pullReason, error) => _log(page, `自动补拉列表失败（${pullReason}）：${errorText(error)}`),
   );
   page._autoResync.schedule(reason);
 }
@@ -107,11 +114,7 @@ export function _scheduleAutoResync(page: _MobileRelayPageState, reason: string)
 export async function _runAutoResync(page: _MobileRelayPageState, reason: string): Promise<boolean> {
   if (!page._accessToken) return true;
   try {
-    await _loadApps(page);
-    if (page._workflowV2.ready) {
-      await page._workflowV2.refreshTasks();
-      await _refreshApprovals(page);
-    }
+    for (const pull of page.registry.tasks('resyncPulls')) await pull.run(page);
     page.setState();
     _log(page, `已自动补拉列表（${reason}）`);
     return true;

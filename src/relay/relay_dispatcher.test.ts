@@ -1,12 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import type { JsonObject } from '../shared/json';
 import { _recordPendingOutgoing } from '../task/pending_outgoing_marks';
 import { _TaskThread } from '../task/task_thread';
-import { createTestPage, type TestPage } from '../test_support/page_fixture';
+import { appBuildRelayRoutes } from '../app_build/app_build_relay_routes';
+import { artifactRelayRoutes } from '../artifacts/artifact_relay_routes';
+import { gitReviewRelayRoutes } from '../git_review/git_review_relay_routes';
+import type { PageModule } from '../page/page_modules';
+import { scheduleRelayRoutes } from '../schedules/schedule_relay_routes';
+import { taskRelayRoutes } from '../task/task_relay_routes';
+import {
+  createTestPage as createFixturePage,
+  type TestPage,
+  type TestPageOptions,
+} from '../test_support/page_fixture';
 import type { PendingWait } from '../page/mobile_relay_page_state';
 import { RelayAnswerWait } from './relay_answer_wait';
-import { _handleRelayMessage, routedRelayTypes } from './relay_dispatcher';
+import { _handleRelayMessage } from './relay_dispatcher';
 
 // The handlers of the other subsystems are watched here: the dispatcher's part is what it hands them.
 const handlers = vi.hoisted(() => ({
@@ -24,32 +33,36 @@ const handlers = vi.hoisted(() => ({
   buildStepsFailed: vi.fn(),
 }));
 
-vi.mock('../app_build/app_chat_progress', () => ({ _handleAppChatProgress: handlers.chatProgress }));
-vi.mock('../app_build/app_library_updates', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../app_build/app_library_updates')>()),
-  appLibraryUpdatedLocalPatch: handlers.patch,
-}));
-vi.mock('../app_build/app_library_reload', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../app_build/app_library_reload')>()),
-  _refreshAppsAfterPreviewReady: handlers.reload,
-}));
-vi.mock('../app_build/app_library_snapshot', () => ({ _writeAppLibrarySnapshot: handlers.snapshot }));
-vi.mock('../app_build/app_versions_sheet', () => ({ _showAppVersions: handlers.versionsSheet }));
-vi.mock('../app_build/app_build_failures', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../app_build/app_build_failures')>()),
-  _markAppBuildStepsFailed: handlers.buildStepsFailed,
-}));
-vi.mock('../approvals/approvals_refresh', () => ({ _refreshApprovals: handlers.approvals }));
-vi.mock('../git_review/git_review_answers', () => ({
-  _applyGitReviewActionResponse: handlers.gitAction,
-  _applyWorktreeCreateResponse: handlers.worktreeCreate,
-  _applyGitLocalVersion: handlers.gitLocalVersion,
-  _applyGitRevertResponse: handlers.gitRevert,
-}));
-vi.mock('../schedules/schedule_run_update', () => ({ _handleScheduleRunUpdate: handlers.scheduleRun }));
+// The routes run over watched actions: the dispatcher's part, and the routes', is what they hand on.
+const routesUnderTest: PageModule = {
+  name: 'routes under test',
+  relayRoutes: [
+    ...appBuildRelayRoutes({
+      chatProgress: handlers.chatProgress,
+      localPatch: handlers.patch,
+      reload: handlers.reload,
+      snapshot: handlers.snapshot,
+      versionsSheet: handlers.versionsSheet,
+      buildStepsFailed: handlers.buildStepsFailed,
+    }),
+    ...scheduleRelayRoutes(handlers.scheduleRun),
+    ...taskRelayRoutes(handlers.approvals),
+    ...gitReviewRelayRoutes({
+      gitAction: handlers.gitAction,
+      worktreeCreate: handlers.worktreeCreate,
+      gitLocalVersion: handlers.gitLocalVersion,
+      gitRevert: handlers.gitRevert,
+    }),
+    ...artifactRelayRoutes(),
+  ],
+};
+const routedRelayTypes = (routesUnderTest.relayRoutes ?? []).map(([type]) => type);
+
+function createTestPage(options: TestPageOptions = {}): TestPage {
+  return createFixturePage({ modules: [routesUnderTest], ...options });
+}
 
 afterEach(() => {
-  resetAppPreferencesForTest();
   vi.clearAllMocks();
   handlers.patch.mockImplementation(() => null);
 });

@@ -1,22 +1,39 @@
 import * as fc from 'fast-check';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../shared/json';
 import { _TaskThread } from '../task/task_thread';
-import { createTestPage } from '../test_support/page_fixture';
+import { _markAppBuildStepsFailed } from '../app_build/app_build_failures';
+import { appBuildRelayRoutes } from '../app_build/app_build_relay_routes';
+import { appLibraryUpdatedLocalPatch } from '../app_build/app_library_updates';
+import { artifactRelayRoutes } from '../artifacts/artifact_relay_routes';
+import { gitReviewRelayRoutes } from '../git_review/git_review_relay_routes';
+import type { PageModule } from '../page/page_modules';
+import { scheduleRelayRoutes } from '../schedules/schedule_relay_routes';
+import { taskRelayRoutes } from '../task/task_relay_routes';
+import { createTestPage as createFixturePage } from '../test_support/page_fixture';
 import { RelayAnswerWait } from './relay_answer_wait';
-import { _handleRelayMessage, routedRelayTypes } from './relay_dispatcher';
+import { _handleRelayMessage } from './relay_dispatcher';
 import { relayValueText } from './relay_values';
 
-// Other subsystems' handlers are stubs: a route may call them, and their own state is theirs.
-vi.mock('../app_build/app_chat_progress', () => ({ _handleAppChatProgress: vi.fn() }));
-vi.mock('../app_build/app_library_reload', () => ({ _refreshAppsAfterPreviewReady: vi.fn(async () => {}) }));
-vi.mock('../app_build/app_library_snapshot', () => ({ _writeAppLibrarySnapshot: vi.fn(async () => {}) }));
-vi.mock('../app_build/app_versions_sheet', () => ({ _showAppVersions: vi.fn(async () => {}) }));
-vi.mock('../approvals/approvals_refresh', () => ({ _refreshApprovals: vi.fn(async () => {}) }));
-vi.mock('../schedules/schedule_run_update', () => ({ _handleScheduleRunUpdate: vi.fn() }));
-
-afterAll(() => resetAppPreferencesForTest());
+// Other subsystems' actions are stubs: a route may call them, and their own state is theirs.
+const stubbedRoutes: PageModule = {
+  name: 'routes with stubbed actions',
+  relayRoutes: [
+    ...appBuildRelayRoutes({
+      chatProgress: vi.fn(),
+      localPatch: appLibraryUpdatedLocalPatch,
+      reload: vi.fn(async () => {}),
+      snapshot: vi.fn(async () => {}),
+      versionsSheet: vi.fn(async () => {}),
+      buildStepsFailed: _markAppBuildStepsFailed,
+    }),
+    ...scheduleRelayRoutes(vi.fn()),
+    ...taskRelayRoutes(vi.fn(async () => {})),
+    ...gitReviewRelayRoutes(),
+    ...artifactRelayRoutes(),
+  ],
+};
+const routedRelayTypes = (stubbedRoutes.relayRoutes ?? []).map(([type]) => type);
 
 const desk = 'desk-1';
 const hostileKeys = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
@@ -95,7 +112,7 @@ const envelope = fc.record(
 const wireData = fc.oneof(envelope, anyValue).map((value) => JSON.parse(JSON.stringify(value) ?? 'null'));
 
 function hostilePage() {
-  const t = createTestPage();
+  const t = createFixturePage({ modules: [stubbedRoutes] });
   const now = t.clock.now();
   const thread = new _TaskThread({
     id: 'thread-1',

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import { describe, expect, it } from 'vitest';
 import type { FakeRelaySocket } from '../platform/memory/memory_socket';
 import type { JsonObject } from '../shared/json';
 import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
@@ -14,8 +13,6 @@ import {
   type RelayWaitRequest,
 } from './relay_request';
 import { _connectSocketSingleFlight, _relayLinkListenerCount } from './relay_socket';
-
-afterEach(() => resetAppPreferencesForTest());
 
 async function connectedPage(): Promise<TestPage & { socket: FakeRelaySocket }> {
   const t = createTestPage();

@@ -1,7 +1,8 @@
 import { v4 as uuidV4 } from 'uuid';
-import { AppException, StateError, TimeoutException } from '../shared/errors';
+import { AppException, StateError, TimeoutException } from '../platform/errors';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _log } from '../page/page_log';
 import { _connectSocketSingleFlight, _listenOnRelayLink } from './relay_socket';
 import { relayValueText } from './relay_values';
@@ -111,9 +112,11 @@ function inRequestLane<T>(page: _MobileRelayPageState, key: string, run: () => P
     () => undefined,
   );
   lanes.set(key, tail);
-  void tail.then(() => {
-    if (lanes.get(key) === tail) lanes.delete(key);
-  });
+  startUnawaited(page, '释放请求队列', () =>
+    tail.then(() => {
+      if (lanes.get(key) === tail) lanes.delete(key);
+    }),
+  );
   return result;
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
 import type { FakeRelaySocket } from '../platform/memory/memory_socket';
 import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
 import { relayClientBuildLabel } from './relay_capabilities';
+import { phoneFeatures, phoneRelayTypes } from '../../tools/relay-sim/wire_lists';
 import {
   _connectSocket,
   _connectSocketOnce,
@@ -24,7 +24,6 @@ vi.mock('../devices/mobile_device', async (importOriginal) => ({
 vi.mock('../approvals/approvals_refresh', () => ({ _refreshApprovals: fakes.approvals }));
 
 afterEach(() => {
-  resetAppPreferencesForTest();
   vi.clearAllMocks();
   fakes.register.mockImplementation(async () => {});
 });
@@ -137,91 +136,8 @@ describe('capabilities handshake', () => {
     ]);
     const types = payload['supportsRelayTypes'] as string[];
     expect(types).toHaveLength(107);
-    const pairs = (prefix: string, names: string[]) =>
-      names.flatMap((name) => [`${prefix}${name}.request`, `${prefix}${name}.response`]);
-    expect(types.slice(0, 34)).toEqual([
-      ...pairs('workspace.', [
-        'list',
-        'create',
-        'favorite',
-        'worktree.create',
-        'worktree.list',
-        'worktree.remove',
-      ]),
-      ...pairs('git.', [
-        'status',
-        'diff',
-        'stage',
-        'discard',
-        'clean',
-        'operation_abort',
-        'hunk_stage',
-        'commit',
-        'push',
-        'revert',
-        'restore_version',
-      ]),
-    ]);
-    expect(types.slice(34, 53)).toEqual([
-      'app.publish.request',
-      'app.published',
-      ...pairs('app.', ['data.put', 'data.execute', 'knowledge.search']),
-      'app.library.updated',
-      'app.chat.response',
-      'app.chat.progress',
-      ...pairs('app.', ['manage', 'files', 'env', 'command']),
-    ]);
-    expect(types.slice(53, 66)).toEqual([
-      ...pairs('', ['desktop.settings', 'skills', 'schedules.list', 'schedules.upsert', 'schedules.delete']),
-      ...pairs('', ['schedules.runNow']),
-      'schedule.run.update',
-    ]);
-    expect(types.slice(66, 96)).toEqual(
-      pairs('', [
-        'notes',
-        'notes.asset',
-        'notes.asset.upload',
-        'notes.clip',
-        'memory.list',
-        'memory.remember',
-        'memory.review',
-        'memory.app.control',
-        'knowledge.sources.list',
-        'knowledge.source.review',
-        'connectors.list',
-        'connectors.execute',
-        'connectors.control',
-        'knowledge.binding.control',
-        'app.data.lifecycle',
-      ]),
-    );
-    expect(types.slice(96)).toEqual([
-      'app.capture.response',
-      'app.chat.history.response',
-      ...pairs('', ['app.local_versions', 'app.local_version.preview', 'artifact.local_preview']),
-      'permission.request',
-      'permission.response',
-      'error',
-    ]);
-    expect(payload['features']).toEqual([
-      'build_proof',
-      'history_delta',
-      'history_snapshot',
-      'socket_history_appended',
-      'pending_outgoing',
-      'permission_raw_details',
-      'approval_index',
-      'workspace_paths',
-      'session_writable_roots',
-      'desktop_local_preview',
-      'task_goal_state',
-      'git_review',
-      'input_attachments',
-      'app_data_offline_read_cache',
-      'app_data_offline_write_queue',
-      'connector_offline_read_cache',
-      'app_data_lifecycle_management',
-    ]);
+    expect(types).toEqual(phoneRelayTypes);
+    expect(payload['features']).toEqual(phoneFeatures);
   });
 
   it.each([

@@ -1,19 +1,10 @@
-import { _refreshApprovals } from '../approvals/approvals_refresh';
-import { _handleAppUpdateAvailable } from '../app_build/app_update_notice';
-import { _ensureLoggedIn } from '../auth/account_guards';
-import {
-  _refreshAuthSession,
-  _refreshAuthSessionIfNeeded,
-  _shouldRefreshAccessToken,
-} from '../auth/auth_refresh';
-import { _handleDeviceStatus } from '../devices/device_status';
-import { _registerFreshMobileDevice } from '../devices/mobile_device';
-import { _handleNotesUpdated } from '../notes/notes_updated';
 import type { RelaySocket } from '../platform/socket';
-import { AppException, errorText, TimeoutException } from '../shared/errors';
+import { AppException, errorText, TimeoutException } from '../platform/errors';
+import { runUnawaited } from '../platform/unawaited';
 import { isJsonObject } from '../shared/json';
 import { _scheduleAutoResync } from './auto_resync';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _log, _runBusy, _setStatus } from '../page/page_log';
 import { relayClientCapabilities } from './relay_capabilities';
 import { _handleRelayMessage } from './relay_dispatcher';
@@ -120,11 +111,10 @@ export async function _connectSocketOnce(
 ): Promise<void> {
   const allowIdentityRefresh = options.allowIdentityRefresh ?? true;
   if (page._socket?.connected) return;
-  _ensureLoggedIn(page);
+  const session = page.registry.session;
+  session.ensureSignedIn(page);
   // Only a due refresh costs a turn of the event loop.
-  if (page._refreshToken && _shouldRefreshAccessToken(page, page.platform.clock.now())) {
-    await _refreshAuthSessionIfNeeded(page);
-  }
+  if (session.tokenRenewalDue(page)) await session.renewTokenIfDue(page);
   const generation = ++page._socketGeneration;
   // The field keeps the disposed socket until the new one is adopted.
   page._socket?.dispose();
@@ -164,7 +154,7 @@ async function reactToConnectFailure(
       page._mobileDevice = null;
       page._deviceSecret = null;
     });
-    await _registerFreshMobileDevice(page);
+    await page.registry.session.registerFreshDevice(page);
     return _connectSocketOnce(page, { allowIdentityRefresh: false });
   }
   if (text.includes(deviceDisabledError)) {
@@ -174,7 +164,7 @@ async function reactToConnectFailure(
   }
   if (tokenRefusals.some((marker) => text.includes(marker))) {
     try {
-      await _refreshAuthSession(page);
+      await page.registry.session.renewToken(page);
     } catch (refreshError) {
       _log(page, `连接失败后刷新凭证也失败：${errorText(refreshError)}`);
     }
@@ -238,37 +228,21 @@ function registerSocketHandlers(
         }
       },
     ],
-    ['device:status', (data) => _handleDeviceStatus(page, data)],
-    ['app.update.available', (data) => _handleAppUpdateAvailable(page, data)],
-    ['notes.updated', (data) => _handleNotesUpdated(page, data)],
-    ['workflow.v2.projection', (data) => page._workflowV2.acceptProjectionEvent(data)],
-    ['workflow.v2.stream.delta', (data) => page._workflowV2.acceptStreamEvent(data)],
-    ['approval.wake', (data) => _handleApprovalWake(page, data)],
+    ...[...page.registry.socketEvents].map(([event, handle]): [string, (data: unknown) => unknown] => [
+      event,
+      (data) => handle(page, data),
+    ]),
     ['server.capabilities', (data) => _log(page, `服务端协议能力：${relayJsonText(data)}`)],
   ];
   for (const [event, handle] of events) {
     socket.on(event, (data?: unknown) => {
       // A handler's failure must not reach the socket library, which would drop later events.
-      const fail = (error: unknown): void => _log(page, `处理 ${event} 失败：${errorText(error)}`);
-      try {
-        const result = handle(data);
-        if (result instanceof Promise) result.catch(fail);
-      } catch (error) {
-        fail(error);
-      }
+      runUnawaited(
+        () => handle(data),
+        (error) => _log(page, `处理 ${event} 失败：${errorText(error)}`),
+      );
     });
   }
-}
-
-/** "approval.wake": only a schema-1 wake refreshes the approvals. */
-export function _handleApprovalWake(page: _MobileRelayPageState, data: unknown): void {
-  if (!isJsonObject(data) || data['schemaVersion'] !== 1) {
-    _log(page, '忽略无效 approval.wake');
-    return;
-  }
-  const id = relayValueText(data['permissionId']) ?? '-';
-  _log(page, `授权状态唤醒 id=${id} kind=${relayValueText(data['wakeKind']) ?? 'null'}`);
-  _refreshApprovals(page).catch((error: unknown) => _log(page, `授权中心刷新失败：${errorText(error)}`));
 }
 
 /** A sign-in or auto-connect status turns into the reconnecting notice; others stay. */
@@ -297,7 +271,7 @@ export function _scheduleSocketReconnect(page: _MobileRelayPageState, reason: st
     if (!page.mounted || !page._accessToken) return;
     if (page._socket?.connected) return;
     // A failing attempt schedules the next reconnect itself.
-    _connectSocketSingleFlight(page).catch(() => undefined);
+    startUnawaited(page, '自动重连', () => _connectSocketSingleFlight(page));
   }, delaySeconds * 1000);
 }
 

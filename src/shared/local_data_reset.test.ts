@@ -1,9 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import { _clearAllLocalCachedData, isMobileLocalDataCachePreferenceKey } from './local_data_reset';
-import { closeMediaDiskCacheForTest, mediaDiskCache, openMediaDiskCache } from './media_disk_cache';
-
-afterEach(() => closeMediaDiskCacheForTest());
 
 describe('which preference keys are cached data', () => {
   it.each([
@@ -24,7 +21,7 @@ describe('which preference keys are cached data', () => {
     ['serverUrl', false],
     ['appLanguage', false],
   ])('%s: %s', (key, cached) => {
-    expect(isMobileLocalDataCachePreferenceKey(key)).toBe(cached);
+    expect(isMobileLocalDataCachePreferenceKey(key, createTestPage().page.registry.clearedKeys)).toBe(cached);
   });
 });
 
@@ -32,7 +29,7 @@ describe('clearing all local data', () => {
   it('removes the cached keys and lists, and keeps the session, settings and desktop choice', async () => {
     const t = createTestPage();
     signInForTest(t.page, t.clock.now());
-    openMediaDiskCache();
+    t.page.services.mediaDiskCache.open();
     for (const key of [
       'appsCache.u.d',
       'notificationCenter.v1',
@@ -61,14 +58,14 @@ describe('clearing all local data', () => {
     const t = createTestPage();
     await t.preferences.setString('appsCache.u.d', 'v');
     t.page._apps = [{ id: 'a' }];
-    const media = openMediaDiskCache();
+    const media = t.page.services.mediaDiskCache.open();
     media.clear = async () => {
       throw new Error('disk busy');
     };
     await expect(_clearAllLocalCachedData(t.page)).rejects.toThrow('媒体缓存清理失败：Error: disk busy');
     expect(await t.preferences.keys()).toEqual(['appsCache.u.d']);
     expect(t.page._apps).toHaveLength(1);
-    expect(mediaDiskCache()).toBe(media);
+    expect(t.page.services.mediaDiskCache.cache).toBe(media);
   });
 
   it('still clears the keys while the media cache is closed', async () => {

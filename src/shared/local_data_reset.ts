@@ -1,6 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { AppException, errorText } from './errors';
-import { mediaDiskCache } from './media_disk_cache';
+import { AppException, errorText } from '../platform/errors';
 import {
   type ClearableStore,
   ensureAppDataReadCache,
@@ -9,21 +8,12 @@ import {
   ensureConnectorReadCache,
 } from './offline_stores';
 
-const cachePrefixes = [
-  'appsCache.',
-  'artifactsCache.',
-  'taskThreads.',
-  'tasks.',
-  'taskDraft.',
-  'workflowV2.',
-  'appDataCache.',
-  'connectorCache.',
-  'offlineApp.',
-];
-
-/** Whether a preference key holds cached data that the clearing removes. */
-export function isMobileLocalDataCachePreferenceKey(key: string): boolean {
-  return key === 'notificationCenter.v1' || cachePrefixes.some((prefix) => key.startsWith(prefix));
+/**
+ * Whether a preference key holds cached data that the clearing removes: a key the subsystems
+ * registered, or one under a registered prefix (an entry ending in ".").
+ */
+export function isMobileLocalDataCachePreferenceKey(key: string, clearedKeys: readonly string[]): boolean {
+  return clearedKeys.some((entry) => (entry.endsWith('.') ? key.startsWith(entry) : key === entry));
 }
 
 async function clearIfOpen(open: () => Promise<ClearableStore | null>): Promise<void> {
@@ -36,7 +26,7 @@ async function clearIfOpen(open: () => Promise<ClearableStore | null>): Promise<
  * every store was cleared: a partly cleared cache is never reported as cleared.
  */
 export async function _clearAllLocalCachedData(page: _MobileRelayPageState): Promise<void> {
-  const media = mediaDiskCache();
+  const media = page.services.mediaDiskCache.cache;
   const results = await Promise.allSettled([
     media
       ? media.clear().catch((error: unknown) => {
@@ -52,7 +42,8 @@ export async function _clearAllLocalCachedData(page: _MobileRelayPageState): Pro
   if (failure) throw failure.reason;
 
   const prefs = page.platform.preferences;
-  for (const key of (await prefs.keys()).filter(isMobileLocalDataCachePreferenceKey)) {
+  const cleared = page.registry.clearedKeys;
+  for (const key of (await prefs.keys()).filter((k) => isMobileLocalDataCachePreferenceKey(k, cleared))) {
     await prefs.remove(key);
   }
 

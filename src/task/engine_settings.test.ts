@@ -214,6 +214,14 @@ describe('page setters', () => {
     await expect(_persistEngineSelections(t.page)).rejects.toThrow('disk full');
   });
 
+  it('log a failed write', async () => {
+    const t = createTestPage();
+    t.preferences.setString = () => Promise.reject(new Error('disk full'));
+    _setEngineEffortForProvider(t.page, 'codex', 'high');
+    await t.clock.flush();
+    expect(t.page._logs[0]).toMatch(/保存引擎设置失败：Error: disk full$/);
+  });
+
   it('hand the settings page copies and setters that reach the main page', () => {
     const t = createTestPage();
     t.page._selectedDesktop = { id: 'd', agentCapabilities: [entry('codex', { modelOptions: ['gpt'] })] };

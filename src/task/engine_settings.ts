@@ -1,5 +1,6 @@
 import { _desktopCapabilities } from '../devices/desktop_lookups';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { isJsonObject, type JsonValue } from '../shared/json';
 import { type AgentCapabilityEntry, capabilityFieldText } from './agent_capabilities';
 import { encodeEngineSelectionByProvider, updatedEngineSelectionByProvider } from './engine_selection';
@@ -195,8 +196,8 @@ export function _setEngineModelForProvider(
       value,
     );
   });
-  // A failed preference write is not reported.
-  _persistEngineSelections(page).catch(() => undefined);
+  // A failed preference write is only logged.
+  startUnawaited(page, '保存引擎设置', () => _persistEngineSelections(page));
 }
 
 export function _setEngineEffortForProvider(
@@ -211,7 +212,7 @@ export function _setEngineEffortForProvider(
       value,
     );
   });
-  _persistEngineSelections(page).catch(() => undefined);
+  startUnawaited(page, '保存引擎设置', () => _persistEngineSelections(page));
 }
 
 export async function _persistEngineSelections(page: _MobileRelayPageState): Promise<void> {

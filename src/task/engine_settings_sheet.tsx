@@ -16,6 +16,7 @@ import {
 import { TextEntryDialog } from './text_entry_dialog';
 import { useState } from 'react';
 import type { UiPort } from '../page/ui_port';
+import { runUnawaited } from '../platform/unawaited';
 import {
   type EngineSettingsEntry,
   type ProviderEngineOptions,
@@ -210,15 +211,19 @@ export function useEngineSettingsRows(options: EngineSettingsRowsOptions): Engin
     provider: entry.provider,
     title,
     subtitle,
-    open: () => {
-      _openEngineSheet(options.ui, {
-        entry,
-        model: models.get(entry.provider) ?? null,
-        effort: efforts.get(entry.provider) ?? null,
-        onModelChanged: (value) => handleModelChanged(entry.provider, value),
-        onEffortChanged: (value) => handleEffortChanged(entry.provider, value),
-      }).catch(() => undefined);
-    },
+    // A sheet that cannot open leaves the row as it was; this view has no log to tell.
+    open: () =>
+      runUnawaited(
+        () =>
+          _openEngineSheet(options.ui, {
+            entry,
+            model: models.get(entry.provider) ?? null,
+            effort: efforts.get(entry.provider) ?? null,
+            onModelChanged: (value) => handleModelChanged(entry.provider, value),
+            onEffortChanged: (value) => handleEffortChanged(entry.provider, value),
+          }),
+        () => undefined,
+      ),
   }));
 }
 

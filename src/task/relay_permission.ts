@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from '../shared/json';
-import { _PendingPermission } from '../task/pending_permission';
-import { defaultPermissionReasonText } from '../task/permission_texts';
+import { _PendingPermission } from './pending_permission';
+import { defaultPermissionReasonText } from './permission_texts';
 
 // Thrown inside the builder only: a field of the wrong form drops the whole request.
 class WrongForm extends Error {}

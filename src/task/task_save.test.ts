@@ -94,4 +94,17 @@ describe('saving the task selections', () => {
     await t.clock.flush();
     expect(t.preferences.writes).toBe(3);
   });
+
+  it('logs each failed write that nobody awaits', async () => {
+    const t = savingPage();
+    t.preferences.failing = true;
+    _scheduleTaskSave(t.page);
+    await t.clock.advance(250);
+    _scheduleTaskSave(t.page);
+    _flushPendingTaskSaveOnDispose(t.page);
+    await t.clock.flush();
+    expect(t.page._logs.filter((line) => line.endsWith('保存任务选择失败：Error: disk full'))).toHaveLength(
+      2,
+    );
+  });
 });

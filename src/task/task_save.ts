@@ -1,4 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 
 const taskSaveDebounceMs = 250;
 
@@ -30,9 +31,9 @@ export async function _writeTaskSnapshot(page: _MobileRelayPageState): Promise<v
   }
 }
 
-/** Starts a write whose failure nobody awaits; the debounced path reports none. */
+/** Starts a write nobody awaits; its failure is only logged. */
 function writeUnawaited(page: _MobileRelayPageState): void {
-  _writeTaskSnapshot(page).catch(() => undefined);
+  startUnawaited(page, '保存任务选择', () => _writeTaskSnapshot(page));
 }
 
 /** A burst of changes leads to one write, 250 ms after the last of them. */

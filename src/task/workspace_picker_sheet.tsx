@@ -22,6 +22,7 @@ import {
 import { TextEntryDialog } from './text_entry_dialog';
 import { useState } from 'react';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _EmptyHint } from '../ui/section';
 import { usePage } from '../page/use_page';
 import type { JsonObject } from '../shared/json';
@@ -185,7 +186,8 @@ export function WorkspacePickerSheet({ page, desktopId, close }: WorkspacePicker
   const entries = workspaceListingEntries(listing);
   const currentIsFavorite = workspaceCurrentIsFavorite(listing);
 
-  const run = (action: () => Promise<void>): void => void _runPickerAction(page, action);
+  const run = (action: () => Promise<void>): void =>
+    startUnawaited(page, '工作路径操作', () => _runPickerAction(page, action));
   const select = (path: string): void => {
     if (path === '') return;
     _setSelectedWorkspacePath(page, desktopId, path);

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppPreferencesForTest } from '../localization/app_preferences';
+import { describe, expect, it } from 'vitest';
 import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import { _saveConfig } from '../main/saved_settings';
 import type { FakeRelaySocket } from '../platform/memory/memory_socket';
@@ -31,8 +30,6 @@ import {
   workspaceItemSelected,
   workspacePathLabel,
 } from './workspaces';
-
-afterEach(() => resetAppPreferencesForTest());
 
 interface Connected extends TestPage {
   socket: FakeRelaySocket;

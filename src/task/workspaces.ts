@@ -2,13 +2,14 @@ import { v4 as uuidV4 } from 'uuid';
 import { idText } from '../devices/device_records';
 import { _loadDesktopDevices, _refreshDesktopDevices } from '../devices/desktop_selection';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _friendlyErrorText, _log, _runBusy, _setStatus, _showMessage } from '../page/page_log';
+import { startUnawaited } from '../page/page_lifecycle';
+import { _friendlyErrorText, _runBusy, _setStatus, _showMessage } from '../page/page_log';
 import { _sendRelayAndWaitFor } from '../relay/relay_request';
 import { _connectSocket } from '../relay/relay_socket';
 import { relayValueText } from '../relay/relay_values';
 import { _saveConfig } from '../page/saved_settings_save';
 import type { UiContent } from '../page/ui_port';
-import { AppException, errorText, StateError } from '../shared/errors';
+import { AppException, StateError } from '../platform/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import { _cleanOptionalString, _copyJsonMap } from '../shared/value_helpers';
 import { _localIsoText } from './local_time_text';
@@ -134,9 +135,11 @@ function inRequestLane<T>(
     () => undefined,
   );
   lanes.set(key, tail);
-  tail.then(() => {
-    if (lanes.get(key) === tail) lanes.delete(key);
-  });
+  startUnawaited(page, '释放请求队列', () =>
+    tail.then(() => {
+      if (lanes.get(key) === tail) lanes.delete(key);
+    }),
+  );
   return result;
 }
 
@@ -227,7 +230,7 @@ export function _setSelectedWorkspacePath(
     else next.set(desktopId, cleaned);
     page._selectedWorkspaceByDesktop = next;
   });
-  _saveConfig(page).catch((error: unknown) => _log(page, `保存设置失败：${errorText(error)}`));
+  startUnawaited(page, '保存设置', () => _saveConfig(page));
 }
 
 // ---- thread record ----

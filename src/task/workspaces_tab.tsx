@@ -3,6 +3,7 @@ import WorkIcon from '@mui/icons-material/Work';
 import { Box, Button, List, Stack, Typography } from '@mui/material';
 import { _desktopLabel } from '../devices/desktop_lookups';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _EmptyHint, _Section } from '../ui/section';
 import { StatusMessageText } from '../ui/status_message_text';
 import { usePage } from '../page/use_page';
@@ -35,7 +36,7 @@ export function WorkspacesTab({ page }: { page: _MobileRelayPageState }) {
 
   const path = selectedPath?.trim() ?? '';
   const favorites = _workspaceItems(listing);
-  const openManager = (): void => void _openWorkspaceManager(page);
+  const openManager = (): void => startUnawaited(page, '浏览电脑文件夹', () => _openWorkspaceManager(page));
   // A favourite without a path would clear the choice instead of making one.
   const select = (folder: string): void => {
     if (desktopId !== null && folder !== '') _setSelectedWorkspacePath(page, desktopId, folder);
@@ -68,7 +69,7 @@ export function WorkspacesTab({ page }: { page: _MobileRelayPageState }) {
             variant="outlined"
             size="small"
             disabled={busy || path === ''}
-            onClick={() => void _favoriteSelectedWorkspace(page)}
+            onClick={() => startUnawaited(page, '收藏工作路径', () => _favoriteSelectedWorkspace(page))}
           >
             收藏当前路径
           </Button>
@@ -86,7 +87,7 @@ export function WorkspacesTab({ page }: { page: _MobileRelayPageState }) {
             variant="outlined"
             size="small"
             disabled={busy}
-            onClick={() => void _refreshWorkspaceManager(page)}
+            onClick={() => startUnawaited(page, '加载工作路径', () => _refreshWorkspaceManager(page))}
           >
             刷新收藏
           </Button>
@@ -103,7 +104,9 @@ export function WorkspacesTab({ page }: { page: _MobileRelayPageState }) {
                 selectedPath={selectedPath}
                 busy={busy}
                 onSelect={select}
-                onRemove={(folder) => void _removeWorkspaceFavorite(page, folder)}
+                onRemove={(folder) =>
+                  startUnawaited(page, '移除收藏', () => _removeWorkspaceFavorite(page, folder))
+                }
               />
             ))}
           </List>

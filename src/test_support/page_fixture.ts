@@ -1,10 +1,13 @@
+import { pageAssembly } from '../main/page_assembly';
 import { _MobileRelayPageState, type PageStateOptions } from '../page/mobile_relay_page_state';
+import type { PageModule } from '../page/page_modules';
 import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../page/ui_port';
 import {
   type MemoryPlatform,
   type MemoryPlatformOverrides,
   createMemoryPlatform,
 } from '../platform/memory/memory_platform';
+import { createAppServices } from '../shared/app_services';
 
 /** A UiPort that records what logic asked for and answers dialogs as told. */
 export class FakeUiPort implements UiPort {
@@ -53,17 +56,22 @@ export interface TestPage extends MemoryPlatform {
 
 export interface TestPageOptions extends MemoryPlatformOverrides {
   mounted?: boolean;
+  /** The page's options; fresh services unless they name some. */
   state?: Partial<PageStateOptions>;
+  /** The subsystems plugged in; all of them unless told. */
+  modules?: readonly PageModule[];
 }
 
 /** A page state over a memory platform and a fake UI, shown unless told otherwise. */
 export function createTestPage(options: TestPageOptions = {}): TestPage {
   const memory = createMemoryPlatform(options);
   const ui = new FakeUiPort();
-  const page = new _MobileRelayPageState(memory.platform, ui, {
-    initialServerUrl: 'http://127.0.0.1:8787',
-    ...options.state,
-  });
+  const page = new _MobileRelayPageState(
+    memory.platform,
+    ui,
+    { initialServerUrl: 'http://127.0.0.1:8787', services: createAppServices(), ...options.state },
+    { ...pageAssembly, modules: options.modules ?? pageAssembly.modules },
+  );
   page.mounted = options.mounted ?? true;
   return { ...memory, page, ui };
 }

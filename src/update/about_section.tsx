@@ -3,6 +3,7 @@ import { Badge, Box, Button, CircularProgress, Stack, Typography } from '@mui/ma
 import { TesvariBrandIcon } from '../ui/brand_icon';
 import { useAppLocalizations } from '../ui/localization_context';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _Section } from '../ui/section';
 import { usePage } from '../page/use_page';
 import { _checkForClientUpdate, _showUpdateBadge } from './client_update';
@@ -38,7 +39,7 @@ export function AboutSection({ page }: { page: _MobileRelayPageState }) {
               </Badge>
             )
           }
-          onClick={() => void _checkForClientUpdate(page, true)}
+          onClick={() => startUnawaited(page, '检查更新', () => _checkForClientUpdate(page, true))}
         >
           {l10n.text(checking ? 'about.checking' : 'about.checkUpdates')}
         </Button>

@@ -1,4 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _setStatus, _showMessage } from '../page/page_log';
 import type { UpdateInstallerStatus } from '../platform/update_installer';
 import {
@@ -94,7 +95,7 @@ export async function _showUpdatePrompt(
       ...(locked ? [] : [{ label: '稍后', value: 'later' as const }]),
       { label: mainLabel, value: 'update' as const, variant: 'filled' as const, keepOpen: locked },
     ],
-    onAction: () => void _openUpdateTarget(page, info),
+    onAction: () => startUnawaited(page, '打开更新', () => _openUpdateTarget(page, info)),
   });
   if (answer === 'update') await _openUpdateTarget(page, info);
 }
@@ -116,9 +117,8 @@ export async function _openUpdateTarget(page: _MobileRelayPageState, info: Clien
     _showMessage(page, '更新链接不安全（需要 https），已拒绝打开');
     return;
   }
-  const launch = (): void => {
-    page.platform.urlLauncher.launch(url).catch(() => false);
-  };
+  const launch = (): void =>
+    startUnawaited(page, '打开更新链接', () => page.platform.urlLauncher.launch(url));
   try {
     page.platform.updateInstaller.start(url, {
       onEvent(event) {

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/http';
-import { AppException } from '../shared/errors';
+import { AppException } from '../platform/errors';
 import { isJsonObject } from '../shared/json';
 
 /** What the service says of the current client version. */

@@ -35,6 +35,7 @@ import { TesvariBrandIcon } from '../ui/brand_icon';
 import { DrawerConnectionRow, DrawerNavTile } from './drawer_rows';
 import { useAppLocalizations } from '../ui/localization_context';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { appsTab, inboxTab, memoryTab, mineTab, notesTab } from '../page/page_tabs';
 import { usePage } from '../page/use_page';
 import { _showUpdateBadge } from '../update/client_update';
@@ -115,7 +116,7 @@ export function WorkflowV2AppDrawer({ page, open, onClose }: AppDrawerProps) {
                 disabled={refreshing}
                 onClick={() => {
                   onClose();
-                  void page._workflowV2.refreshTasks();
+                  startUnawaited(page, '刷新任务', () => page._workflowV2.refreshTasks());
                 }}
               >
                 <RefreshIcon />
@@ -169,7 +170,7 @@ export function WorkflowV2AppDrawer({ page, open, onClose }: AppDrawerProps) {
             startIcon={<EditIcon />}
             onClick={() => {
               onClose();
-              _openWorkflowV2NewTask(page).catch(() => undefined);
+              startUnawaited(page, '打开新任务', () => _openWorkflowV2NewTask(page));
             }}
             data-key="workflow-v2-drawer-new-task"
           >
@@ -229,7 +230,7 @@ export function WorkflowV2AppDrawer({ page, open, onClose }: AppDrawerProps) {
                   selected={task.taskId === selectedTaskId}
                   onOpen={() => {
                     onClose();
-                    _openWorkflowV2Task(page, task.taskId).catch(() => undefined);
+                    startUnawaited(page, '打开任务', () => _openWorkflowV2Task(page, task.taskId));
                   }}
                 />
               ))}

@@ -18,7 +18,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
+import { runUnawaited } from '../platform/unawaited';
 import {
   _availableWorkflows,
   _selectedWorkflowId,
@@ -70,6 +71,9 @@ export function WorkflowV2NewTaskView({
   const workflowId = _selectedWorkflowId(offered, chosen);
   const workflow = offered.find((w) => w.id === workflowId) ?? null;
 
+  const showCreateError = (failure: unknown): void => {
+    if (shown.current) setCreateError(errorText(failure));
+  };
   const create = async (): Promise<void> => {
     const taskTitle = workflowV2NewTaskTitle(taskType, title);
     if (loading || busy || taskTitle === '' || workflowId === null) return;
@@ -78,7 +82,7 @@ export function WorkflowV2NewTaskView({
     try {
       await onCreateTask(taskType, taskTitle, workflowId);
     } catch (failure) {
-      if (shown.current) setCreateError(errorText(failure));
+      showCreateError(failure);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -158,7 +162,7 @@ export function WorkflowV2NewTaskView({
           size="large"
           disabled={loading || busy || workflowId === null}
           endIcon={busy ? <CircularProgress size={18} /> : <ArrowForwardIcon />}
-          onClick={() => void create()}
+          onClick={() => runUnawaited(create, showCreateError)}
           data-key="workflow-v2-create-task"
         >
           {taskType === 'create_app' ? '进入创建引导' : '创建任务'}

@@ -5,7 +5,7 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { _selectTab, tasksTab } from '../page/page_tabs';
 import type { JsonObject } from '../shared/json';
-import { AppException, StateError } from '../shared/errors';
+import { AppException, StateError } from '../platform/errors';
 import { decodeBase64 } from './base64';
 import { workflowV2ClientCapabilities } from './workflow_v2_api_client';
 import { WorkflowV2DraftAttachment } from './workflow_v2_models';

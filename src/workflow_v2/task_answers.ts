@@ -1,4 +1,4 @@
-import { StateError } from '../shared/errors';
+import { StateError } from '../platform/errors';
 import { workflowV2Copy } from './task_status_labels';
 import { FormatException } from './workflow_v2_errors';
 import {

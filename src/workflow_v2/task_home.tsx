@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { _openApprovalCenter } from '../approvals/approvals_center';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { usePage } from '../page/use_page';
 import { WorkflowV2NewTaskView } from './new_task_view';
 import { _openWorkflowV2LinkedApp, _workflowV2TaskApprovalFocus } from './task_navigation';
@@ -28,7 +29,7 @@ export function WorkflowV2TaskHome({ page, onOpenDrawer }: TaskHomeProps) {
   const serverUrl = usePage(page, (p) => p.serverUrl);
   const openLink = useCallback(
     (url: string) => {
-      page.platform.urlLauncher.launch(url).catch(() => undefined);
+      startUnawaited(page, '打开链接', () => page.platform.urlLauncher.launch(url));
     },
     [page],
   );
@@ -53,7 +54,7 @@ export function WorkflowV2TaskHome({ page, onOpenDrawer }: TaskHomeProps) {
           await coordinator.createTask({ taskType, title, workflowId });
         }}
         onOpenDrawer={onOpenDrawer}
-        onRefresh={() => void coordinator.refreshTasks()}
+        onRefresh={() => startUnawaited(page, '刷新任务', () => coordinator.refreshTasks())}
       />
     );
   }
@@ -75,8 +76,12 @@ export function WorkflowV2TaskHome({ page, onOpenDrawer }: TaskHomeProps) {
       errorText={error}
       onOpenApp={projection.linkedAppId === null ? null : () => _openWorkflowV2LinkedApp(page)}
       onOpenTaskList={onOpenDrawer}
-      onNewTask={() => void coordinator.openNewTask()}
-      onReviewPermission={() => void _openApprovalCenter(page, _workflowV2TaskApprovalFocus(page, id))}
+      onNewTask={() => startUnawaited(page, '打开新任务', () => coordinator.openNewTask())}
+      onReviewPermission={() =>
+        startUnawaited(page, '打开授权中心', () =>
+          _openApprovalCenter(page, _workflowV2TaskApprovalFocus(page, id)),
+        )
+      }
       serverUrl={serverUrl}
       onOpenLink={openLink}
       onPickAttachments={() => page.platform.filePicker.pickFiles({ multiple: true })}

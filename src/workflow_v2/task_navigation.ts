@@ -3,7 +3,7 @@ import { _loadDesktopDevices } from '../devices/desktop_selection';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { _selectTab, appsTab, tasksTab } from '../page/page_tabs';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 
 /** The drawer's new-task button: the desktop list first, so the catalogue asks with current capabilities. */
 export async function _openWorkflowV2NewTask(page: _MobileRelayPageState): Promise<void> {

@@ -79,7 +79,9 @@ function setUp(laidOut = true) {
     frames: (ms: number): number[] => {
       const offsets: number[] = [];
       for (let elapsed = 0; elapsed < ms; elapsed += 16) {
-        act(() => vi.advanceTimersToNextFrame());
+        act(() => {
+          vi.advanceTimersToNextFrame();
+        });
         offsets.push(top);
       }
       return offsets;

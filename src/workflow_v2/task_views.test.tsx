@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../shared/errors';
+import { StateError } from '../platform/errors';
 import { loadMarkdownRenderer, markdownChunkChars, MarkdownView } from './markdown_view';
 import { WorkflowV2NewTaskView } from './new_task_view';
 import { WorkflowV2CatalogItem } from './workflow_v2_models';

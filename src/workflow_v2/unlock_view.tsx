@@ -2,6 +2,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { runUnawaited } from '../platform/unawaited';
 import { WorkflowV2EmptyHeader } from './task_header';
 import type { WorkflowV2ContentKeyStatus } from './workflow_v2_content_key_session';
 
@@ -35,8 +36,8 @@ export function WorkflowV2UnlockView({ status, error, onUnlock, onOpenDrawer }: 
     }
   };
   const start = (): void => {
-    // The coordinator's unlock reports through its error; this only keeps a broken one handled.
-    unlock().catch(() => undefined);
+    // The coordinator's unlock reports through its error, which this view shows.
+    runUnawaited(unlock, () => undefined);
   };
 
   return (

@@ -4,7 +4,7 @@ import type { HttpRequest } from '../platform/http';
 import { MemoryHttpClient, type MemoryHttpReply } from '../platform/memory/memory_http';
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import { secureStoreUnavailableCode } from '../platform/secure_store';
-import { errorText, PlatformException, StateError } from '../shared/errors';
+import { errorText, PlatformException, StateError } from '../platform/errors';
 import {
   WorkflowV2ContentKeySession,
   workflowV2ContentKeyStateText,

@@ -1,4 +1,4 @@
-import { AppException, ClientException } from '../shared/errors';
+import { AppException, ClientException } from '../platform/errors';
 
 /** Malformed input: a record, an encoding or a text that does not have the required form. */
 export class FormatException extends Error {

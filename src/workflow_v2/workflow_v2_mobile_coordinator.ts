@@ -1,8 +1,8 @@
-import { currentAppLocaleTag } from '../localization/app_preferences';
 import type { Clock, Timers } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
-import { errorText, StateError } from '../shared/errors';
+import { errorText, StateError } from '../platform/errors';
+import { runUnawaited } from '../platform/unawaited';
 import { normalizeServerOwnedUrl } from '../shared/server_url';
 import { WorkflowV2ApiClient, type WorkflowV2SubmitActionOptions } from './workflow_v2_api_client';
 import {
@@ -39,10 +39,12 @@ export interface WorkflowV2CoordinatorOptions {
   serverUrl: () => string;
   targetDesktopDeviceId: () => string;
   http: HttpClient;
+  /** Renews the access token when it is due, before each request of the pipeline. */
+  renewTokenIfDue?: () => Promise<void>;
   secureStore: SecureStore;
   clock: Clock;
   /** The locale tag new tasks are created with. */
-  locale?: () => string;
+  locale: () => string;
   scheduleFrame?: WorkflowV2FrameScheduler;
 }
 
@@ -114,8 +116,9 @@ export class WorkflowV2MobileCoordinator {
     this.keySession = new WorkflowV2ContentKeySession({
       store: WorkflowV2SecureContentKeyStore.over(options.secureStore),
       http: options.http,
+      renewTokenIfDue: options.renewTokenIfDue,
     });
-    this._locale = options.locale ?? currentAppLocaleTag;
+    this._locale = options.locale;
     this._api = new WorkflowV2ApiClient({
       accessToken: options.accessToken,
       clientCapabilities: options.clientCapabilities,
@@ -123,6 +126,7 @@ export class WorkflowV2MobileCoordinator {
       targetDesktopDeviceId: options.targetDesktopDeviceId,
       keySession: this.keySession,
       http: options.http,
+      renewTokenIfDue: options.renewTokenIfDue,
       clock: options.clock,
       normalizeServerOwnedUrl,
     });
@@ -441,10 +445,16 @@ export class WorkflowV2MobileCoordinator {
 
   // Both never fail; the handler only keeps a broken listener from going unhandled.
   #startRefreshTasks(): void {
-    this.refreshTasks().catch((error: unknown) => this.#keepError(error));
+    runUnawaited(
+      () => this.refreshTasks(),
+      (error) => this.#keepError(error),
+    );
   }
 
   #startRefreshMessages(taskId: string): void {
-    this.refreshMessages(taskId).catch((error: unknown) => this.#keepError(error));
+    runUnawaited(
+      () => this.refreshMessages(taskId),
+      (error) => this.#keepError(error),
+    );
   }
 }

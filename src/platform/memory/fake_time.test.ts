@@ -56,7 +56,7 @@ describe('fake time', () => {
   it('sees a timer set by code that was still awaiting when the advance began', async () => {
     const { timers } = createFakeTime();
     let fired = false;
-    (async () => {
+    void (async () => {
       await Promise.resolve();
       timers.setTimeout(() => (fired = true), 10);
     })();

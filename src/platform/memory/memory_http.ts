@@ -1,4 +1,4 @@
-import { ClientException, TimeoutException } from '../../shared/errors';
+import { ClientException, TimeoutException } from '../errors';
 import type { Timers } from '../clock';
 import {
   connectionFailureMessage,

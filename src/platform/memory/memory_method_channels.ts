@@ -1,4 +1,4 @@
-import { PlatformException } from '../../shared/errors';
+import { PlatformException } from '../errors';
 import type { MethodChannel, MethodChannels } from '../method_channel';
 
 /** A native method as a test or the simulator provides it. */

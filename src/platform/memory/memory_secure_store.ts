@@ -1,4 +1,4 @@
-import { PlatformException } from '../../shared/errors';
+import { PlatformException } from '../errors';
 import { secureStoreUnavailableCode, type SecureStore } from '../secure_store';
 
 export interface MemorySecureStoreOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../shared/errors';
+import { StateError } from '../errors';
 import { MemorySocketFactory, type FakeRelaySocket } from './memory_socket';
 
 function socketWithLog() {

@@ -1,4 +1,4 @@
-import { StateError } from '../../shared/errors';
+import { StateError } from '../errors';
 import type { RelaySocket, RelaySocketOptions, SocketAuth, SocketFactory } from '../socket';
 
 type Listener = (...args: unknown[]) => void;

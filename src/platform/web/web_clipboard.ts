@@ -1,4 +1,4 @@
-import { PlatformException } from '../../shared/errors';
+import { PlatformException } from '../errors';
 import type { Clipboard } from '../clipboard';
 
 type TextClipboard = Pick<globalThis.Clipboard, 'writeText' | 'readText'>;

@@ -1,4 +1,4 @@
-import { PlatformException } from '../../shared/errors';
+import { PlatformException } from '../errors';
 import type { FilePickOptions, FilePicker, PickedFile } from '../file_picker';
 
 /**

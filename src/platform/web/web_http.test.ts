@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClientException, TimeoutException } from '../../shared/errors';
+import { ClientException, TimeoutException } from '../errors';
 import type { HttpRequest } from '../http';
 import { createFakeTime } from '../memory/fake_time';
 import { WebHttpClient, type FetchLike } from './web_http';

@@ -1,4 +1,4 @@
-import { PlatformException } from '../../shared/errors';
+import { PlatformException } from '../errors';
 import { deviceIdentityChannelName, type MethodChannel, type MethodChannels } from '../method_channel';
 import { localStorageOrMemory, type StorageLike } from './web_preferences';
 

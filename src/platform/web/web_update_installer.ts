@@ -1,3 +1,4 @@
+import { runUnawaited } from '../unawaited';
 import type { UpdateInstaller, UpdateInstallerListener } from '../update_installer';
 
 /**
@@ -13,9 +14,13 @@ export class WebUpdateInstaller implements UpdateInstaller {
       return;
     }
     this.#running = true;
-    void this.#download(url, listener).finally(() => {
-      this.#running = false;
-    });
+    runUnawaited(
+      () =>
+        this.#download(url, listener).finally(() => {
+          this.#running = false;
+        }),
+      (error) => listener.onError(error),
+    );
   }
 
   async #download(url: string, listener: UpdateInstallerListener): Promise<void> {

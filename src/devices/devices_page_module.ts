@@ -1,0 +1,7 @@
+import type { PageModule } from '../page/page_modules';
+import { _handleDeviceStatus } from './device_status';
+
+export const devicesPageModule: PageModule = {
+  name: 'devices',
+  socketEvents: [['device:status', (page, data) => _handleDeviceStatus(page, data)]],
+};

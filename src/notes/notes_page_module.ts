@@ -1,0 +1,19 @@
+import type { PageModule } from '../page/page_modules';
+import { startUnawaited } from '../page/page_lifecycle';
+import { notesTab, tasksTab } from '../page/page_tabs';
+import { _refreshNotesList } from './notes_list';
+import { _handleNotesUpdated } from './notes_updated';
+
+export const notesPageModule: PageModule = {
+  name: 'notes',
+  socketEvents: [['notes.updated', (page, data) => _handleNotesUpdated(page, data)]],
+  onTabShown(page, tab) {
+    if ((tab === tasksTab && page._notes.length === 0) || tab === notesTab) {
+      startUnawaited(page, '刷新笔记', () => _refreshNotesList(page));
+    }
+  },
+  cleanup(page) {
+    page._noteSearchTimer?.cancel();
+    page._noteSearchController.dispose();
+  },
+};

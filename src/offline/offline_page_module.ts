@@ -1,0 +1,14 @@
+import type { PageModule } from '../page/page_modules';
+import { _initAppDataReadCache, _initAppOfflineShellCache } from '../shared/offline_stores';
+
+export const offlinePageModule: PageModule = {
+  name: 'offline',
+  clearedKeys: ['appDataCache.', 'connectorCache.', 'offlineApp.'],
+  startUp: [
+    { label: '打开应用数据缓存', run: () => _initAppDataReadCache() },
+    { label: '打开离线应用缓存', run: () => _initAppOfflineShellCache() },
+  ],
+  cleanup(page) {
+    page._appDataWriteQueueNotifier.dispose();
+  },
+};
