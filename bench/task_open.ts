@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContextOptions } from '../e2e/browser';
 import { repoRoot } from '../e2e/client_build';
 import { serveClientBuild } from '../e2e/static_server';
+import { benchGoals, ratioGoalText } from './goals';
 import { buildTaskTimelinePage, median } from './task_timeline';
 import type { TaskTimelineMessageOptions, TaskTimelinePageApi } from './task_timeline_page/main';
 
@@ -208,7 +209,7 @@ export function taskOpenLines(result: TaskOpenResult): string[] {
     heapLine(small),
     heapLine(large),
     `task open ${large.messages}/${small.messages} messages: first render ratio ` +
-      `${result.firstRenderRatio.toFixed(2)}, JS heap ratio ${result.heapRatio.toFixed(2)}, ` +
+      `${result.firstRenderRatio.toFixed(2)}, JS heap ${ratioGoalText(result.heapRatio, benchGoals.taskOpenHeapRatio)}, ` +
       `view's own heap ratio ${result.viewHeapRatio.toFixed(2)}`,
   ];
 }

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { launchChromium, phoneContextOptions } from '../e2e/browser';
 import { repoRoot } from '../e2e/client_build';
 import { serveClientBuild } from '../e2e/static_server';
+import { benchGoals, goalText, ratioGoalText } from './goals';
 import type { TaskTimelinePageApi } from './task_timeline_page/main';
 
 export interface TaskTimelineResult {
@@ -14,6 +15,11 @@ export interface TaskTimelineResult {
   deltasPerSecond: number;
   firstRenderMs: number;
   firstRenderRunsMs: number[];
+  /** The same texts as plain paragraphs, without the client. */
+  plainRenderMs: number;
+  plainRenderRunsMs: number[];
+  /** Task view time / plain paragraphs time (medians). */
+  firstRenderRatio: number;
   /** Main-thread busy milliseconds per wall-clock second while the deltas arrive. */
   mainThreadMsPerSecond: number;
   mainThreadRunsMs: number[];
@@ -69,15 +75,39 @@ export async function measureTaskTimeline(
   const server = await serveClientBuild(distDir, 'http://127.0.0.1:1');
   const browser = await launchChromium();
   try {
+    const pageUrl = new URL('bench/task_timeline_page/index.html', server.url).href;
     const firstRenderRunsMs: number[] = [];
+    const plainRenderRunsMs: number[] = [];
     const mainThreadRunsMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    const plainRun = async () => {
       const context = await browser.newContext(phoneContextOptions());
       try {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
-        await page.goto(new URL('bench/task_timeline_page/index.html', server.url).href, {
+        await page.goto(pageUrl, { waitUntil: 'load', timeout: loadWaitMs });
+        await page.waitForFunction(() => window.taskTimelineBench !== undefined, null, {
+          timeout: loadWaitMs,
+        });
+        plainRenderRunsMs.push(
+          await page.evaluate(
+            (count) => (window.taskTimelineBench as TaskTimelinePageApi).renderPlain(count),
+            messages,
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    };
+    for (let i = 0; i < runs; i++) {
+      // Alternating which goes first, as in the other benches.
+      if (i % 2 === 1) await plainRun();
+      const context = await browser.newContext(phoneContextOptions());
+      try {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
+        await page.goto(pageUrl, {
           waitUntil: 'load',
           timeout: loadWaitMs,
         });
@@ -110,12 +140,16 @@ export async function measureTaskTimeline(
       } finally {
         await context.close();
       }
+      if (i % 2 === 0) await plainRun();
     }
     return {
       messages,
       deltasPerSecond,
       firstRenderMs: median(firstRenderRunsMs),
       firstRenderRunsMs,
+      plainRenderMs: median(plainRenderRunsMs),
+      plainRenderRunsMs,
+      firstRenderRatio: median(firstRenderRunsMs) / median(plainRenderRunsMs),
       mainThreadMsPerSecond: median(mainThreadRunsMs),
       mainThreadRunsMs,
     };
@@ -141,9 +175,14 @@ export function taskTimelineLines(result: TaskTimelineResult): string[] {
   const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
   return [
     `task timeline first render, ${result.messages} messages (Pixel 7, 4x CPU throttling, median of 5): ` +
-      `${Math.round(result.firstRenderMs)} ms (runs: ${runs(result.firstRenderRunsMs)} ms)`,
+      `${Math.round(result.firstRenderMs)} ms for the task view, ${Math.round(result.plainRenderMs)} ms ` +
+      `for the same texts as plain paragraphs; task view time / plain paragraphs time ` +
+      `${ratioGoalText(result.firstRenderRatio, benchGoals.taskTimelineFirstRenderRatio)} ` +
+      `(runs: ${runs(result.firstRenderRunsMs)} ms; plain: ${runs(result.plainRenderRunsMs)} ms)`,
     `task timeline main thread at ${result.deltasPerSecond} live deltas/s (median of 5): ` +
-      `${Math.round(result.mainThreadMsPerSecond)} ms/s (runs: ${runs(result.mainThreadRunsMs)} ms/s)`,
+      `${Math.round(result.mainThreadMsPerSecond)} ms/s ` +
+      `${goalText(String(Math.round(result.mainThreadMsPerSecond)), benchGoals.taskTimelineMainThreadMsPerSecond, 'ms/s')} ` +
+      `(runs: ${runs(result.mainThreadRunsMs)} ms/s)`,
   ];
 }
 

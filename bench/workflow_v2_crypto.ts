@@ -12,22 +12,19 @@ import {
 } from '../src/workflow_v2/workflow_v2_crypto';
 import { WorkflowV2PasswordKdf } from '../src/workflow_v2/workflow_v2_crypto_records';
 import { decodeBase64, encodeBase64 } from '../src/workflow_v2/base64';
+import { benchGoals, medianOf, ratioGoalText } from './goals';
 
 export interface WorkflowV2CryptoResult {
   messages: number;
   clientPerSecond: number;
   barePerSecond: number;
-  /** Bare rate over the client's rate: 1 means the client's path adds nothing. */
+  rounds: number;
+  /** Client time / bare time (medians): 1 means the client's path adds nothing. */
   ratio: number;
   pbkdf2Ms: number;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
-export async function measureWorkflowV2Crypto(count = 1000, rounds = 5): Promise<WorkflowV2CryptoResult> {
+export async function measureWorkflowV2Crypto(count = 1000, rounds = 9): Promise<WorkflowV2CryptoResult> {
   const keyBytes = Uint8Array.from(workflowV2SecureRandomBytes(32));
   const key = await importWorkflowV2ContentKey(keyBytes);
   const messages = await Promise.all(
@@ -44,17 +41,31 @@ export async function measureWorkflowV2Crypto(count = 1000, rounds = 5): Promise
     ]);
     return { aad: new TextEncoder().encode(aad), iv: decodeBase64(envelope.nonceBase64), sealed };
   });
-  const clientRates: number[] = [];
-  const bareRates: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    let start = performance.now();
+  const clientRound = async (): Promise<number> => {
+    const start = performance.now();
     for (const { aad, envelope } of messages) await decryptWorkflowV2Message(aad, key, envelope);
-    clientRates.push(count / ((performance.now() - start) / 1000));
-    start = performance.now();
+    return performance.now() - start;
+  };
+  const bareRound = async (): Promise<number> => {
+    const start = performance.now();
     for (const { aad, iv, sealed } of bare) {
       await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad, tagLength: 128 }, key, sealed);
     }
-    bareRates.push(count / ((performance.now() - start) / 1000));
+    return performance.now() - start;
+  };
+  await clientRound();
+  await bareRound();
+  const clientMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Alternating which goes first, so that neither always runs on a warmer or cooler machine.
+    if (round % 2 === 0) {
+      clientMs.push(await clientRound());
+      bareMs.push(await bareRound());
+    } else {
+      bareMs.push(await bareRound());
+      clientMs.push(await clientRound());
+    }
   }
   const kdf = new WorkflowV2PasswordKdf(
     310_000,
@@ -66,21 +77,24 @@ export async function measureWorkflowV2Crypto(count = 1000, rounds = 5): Promise
     (await deriveWorkflowV2PasswordKek('correct horse battery staple', kdf)).fill(0);
     pbkdf2Runs.push(performance.now() - start);
   }
-  const clientPerSecond = median(clientRates);
-  const barePerSecond = median(bareRates);
+  const clientTime = medianOf(clientMs);
+  const bareTime = medianOf(bareMs);
   return {
     messages: count,
-    clientPerSecond,
-    barePerSecond,
-    ratio: barePerSecond / clientPerSecond,
-    pbkdf2Ms: median(pbkdf2Runs),
+    clientPerSecond: (count / clientTime) * 1000,
+    barePerSecond: (count / bareTime) * 1000,
+    rounds,
+    ratio: clientTime / bareTime,
+    pbkdf2Ms: medianOf(pbkdf2Runs),
   };
 }
 
 export function workflowV2CryptoLines(result: WorkflowV2CryptoResult): string[] {
   return [
-    `message decrypt (${result.messages} messages, median of 5): ${Math.round(result.clientPerSecond)} msg/s ` +
-      `through the client, ${Math.round(result.barePerSecond)} msg/s bare crypto.subtle, ratio ${result.ratio.toFixed(3)}`,
+    `message decrypt (${result.messages} messages, median of ${result.rounds}): ` +
+      `${Math.round(result.clientPerSecond)} msg/s through the client, ` +
+      `${Math.round(result.barePerSecond)} msg/s bare crypto.subtle; client time / bare time ` +
+      ratioGoalText(result.ratio, benchGoals.messageDecryptRatio),
     `PBKDF2-HMAC-SHA-256 at 310000 iterations (median of 3): ${Math.round(result.pbkdf2Ms)} ms`,
   ];
 }

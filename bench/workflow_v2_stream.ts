@@ -18,14 +18,15 @@ import {
 import type { WorkflowV2EncryptedMessage } from '../src/workflow_v2/workflow_v2_crypto_records';
 import { WorkflowV2MobileCoordinator } from '../src/workflow_v2/workflow_v2_mobile_coordinator';
 import { WorkflowV2SecureContentKeyStore } from '../src/workflow_v2/workflow_v2_secure_content_key_store';
+import { benchGoals, medianOf, ratioGoalText } from './goals';
 
 export interface WorkflowV2StreamResult {
   deltas: number;
   rounds: number;
-  /** Median over the rounds. */
+  /** From the median time over the rounds. */
   pipelinePerSecond: number;
   decryptOnlyPerSecond: number;
-  /** Pipeline rate over the decrypt-only rate; 1 means the pipeline adds nothing. */
+  /** Coordinator time / decrypting-alone time (medians); 1 means the pipeline adds nothing. */
   ratio: number;
   /** Listener calls in the last round, with a 16 ms frame. */
   redraws: number;
@@ -53,12 +54,6 @@ const projectionJson = {
 };
 
 const reply = (body: unknown): MemoryHttpReply => ({ status: 200, body: JSON.stringify(body) });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface EncryptedDelta {
   payload: Record<string, unknown>;
@@ -132,7 +127,7 @@ async function readyCoordinator(key: Uint8Array, onRedraw: () => void): Promise<
 
 export async function measureWorkflowV2Stream({
   deltas: count = 5000,
-  rounds = 5,
+  rounds = 9,
 }: { deltas?: number; rounds?: number } = {}): Promise<WorkflowV2StreamResult> {
   const key = workflowV2SecureRandomBytes(32);
   const deltas = await encryptDeltas(key, count);
@@ -160,7 +155,7 @@ export async function measureWorkflowV2Stream({
         `Live output is incomplete: ${stream.streamSeq} of ${count} (${coordinator.error ?? ''})`,
       );
     }
-    return (count / elapsed) * 1000;
+    return elapsed;
   };
 
   const decryptRound = async (): Promise<number> => {
@@ -168,28 +163,34 @@ export async function measureWorkflowV2Stream({
     await Promise.all(
       deltas.map((delta) => decryptWorkflowV2Message(delta.additionalData, cryptoKey, delta.envelope)),
     );
-    return (count / (performance.now() - start)) * 1000;
+    return performance.now() - start;
   };
 
   try {
     await pipelineRound();
     await decryptRound();
-    const pipelineRates: number[] = [];
-    const decryptRates: number[] = [];
+    const pipelineMs: number[] = [];
+    const decryptMs: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      pipelineRates.push(await pipelineRound());
-      decryptRates.push(await decryptRound());
+      // Alternating which goes first, so that neither always runs on a warmer or cooler machine.
+      if (round % 2 === 0) {
+        pipelineMs.push(await pipelineRound());
+        decryptMs.push(await decryptRound());
+      } else {
+        decryptMs.push(await decryptRound());
+        pipelineMs.push(await pipelineRound());
+      }
     }
     // Let the last frame run, so that the redraw count is complete.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const pipelinePerSecond = median(pipelineRates);
-    const decryptOnlyPerSecond = median(decryptRates);
+    const pipelineTime = medianOf(pipelineMs);
+    const decryptTime = medianOf(decryptMs);
     return {
       deltas: count,
       rounds,
-      pipelinePerSecond,
-      decryptOnlyPerSecond,
-      ratio: pipelinePerSecond / decryptOnlyPerSecond,
+      pipelinePerSecond: (count / pipelineTime) * 1000,
+      decryptOnlyPerSecond: (count / decryptTime) * 1000,
+      ratio: pipelineTime / decryptTime,
       redraws,
     };
   } finally {
@@ -201,8 +202,8 @@ export function workflowV2StreamLine(result: WorkflowV2StreamResult): string {
   return (
     `workflow v2 live output (${result.deltas} encrypted deltas, median of ${result.rounds}): ` +
     `${Math.round(result.pipelinePerSecond)} deltas/s through the coordinator, ` +
-    `ratio ${result.ratio.toFixed(3)} to decrypting alone (${Math.round(result.decryptOnlyPerSecond)} deltas/s), ` +
-    `${result.redraws} redraws`
+    `${Math.round(result.decryptOnlyPerSecond)} deltas/s decrypting alone, ${result.redraws} redraws; ` +
+    `coordinator time / decrypting-alone time ${ratioGoalText(result.ratio, benchGoals.streamTimeRatio)}`
   );
 }
 

@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBrowserPackages, ensureNodeModules, runTool } from './setup_helpers.mjs';
+import { ensureBrowserPackages, ensureNodeModules, run, runTool } from './setup_helpers.mjs';
 
 await ensureNodeModules();
 await ensureBrowserPackages();
@@ -39,6 +39,8 @@ const unit = vitestArgs('unit', ['unit', 'view']);
 const e2e = vitestArgs('e2e', ['e2e']);
 const steps = [
   { title: 'type check', tool: 'tsc', args: ['-p', 'tsconfig.json', '--noEmit'] },
+  // A size check, not a timing: one production build, its start-up script against the budget.
+  { title: 'bundle budget', command: process.execPath, args: ['scripts/bundle_budget.mjs'] },
   // The e2e build output is not source.
   { title: 'lint', tool: 'eslint', args: ['.', '--ignore-pattern', 'dist-e2e/**'] },
   { title: 'layer check', tool: 'depcruise', args: ['src', '--config', '.dependency-cruiser.cjs'] },
@@ -49,8 +51,8 @@ const steps = [
 
 let exitCode = 0;
 for (const step of steps) {
-  console.log(`\n== ${step.title}: ${step.tool} ${step.args.join(' ')}`);
-  const code = await runTool(step.tool, step.args);
+  console.log(`\n== ${step.title}: ${step.tool ?? 'node'} ${step.args.join(' ')}`);
+  const code = step.command ? await run(step.command, step.args) : await runTool(step.tool, step.args);
   if (step.report) addCounts(step.report);
   if (code !== 0) {
     console.error(`\n${step.title} failed (exit code ${code})`);

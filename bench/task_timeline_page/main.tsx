@@ -1,8 +1,9 @@
 // A bench-only page: the task view over a long timeline, with live output fed on command.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { createAppTheme } from '../../src/main/app_theme';
+import { hostileAnswers, type HostileAnswerName } from '../../src/test_support/hostile_answers';
 import { loadMarkdownRenderer } from '../../src/workflow_v2/markdown_view';
 import { WorkflowV2TaskView } from '../../src/workflow_v2/task_view';
 import {
@@ -30,9 +31,22 @@ export interface TaskTimelinePageApi {
   prepare(messageCount: number, options?: TaskTimelineMessageOptions): number;
   /** Renders the timeline; resolves with milliseconds until the frame after the first commit. */
   render(messageCount: number, options?: TaskTimelineMessageOptions): Promise<number>;
+  /**
+   * The same texts as plain paragraphs, without React or the task view; resolves with milliseconds
+   * until the frame after they are in the page.
+   */
+  renderPlain(messageCount: number, options?: TaskTimelineMessageOptions): Promise<number>;
   /** Feeds live-output deltas at the given rate until stopDeltas; returns how many went in. */
   startDeltas(perSecond: number): void;
   stopDeltas(): number;
+  /** Renders a task that shows only its request, as it is before the desktop answers. */
+  renderRequest(): Promise<number>;
+  /** The named answer arrives in the task renderRequest showed; resolves after its first frame. */
+  renderAnswer(name: HostileAnswerName): Promise<number>;
+  /** Scrolls the timeline to this fraction of its height and waits for the next frame. */
+  scrollTimeline(fraction: number): Promise<void>;
+  /** Whether a render error reached the root, which then shows nothing. */
+  blanked(): boolean;
 }
 
 declare global {
@@ -133,6 +147,11 @@ function messagesFor(count: number, options: TaskTimelineMessageOptions = {}): W
   return prepared.messages;
 }
 
+const askedAt = new Date(Date.UTC(2026, 0, 1));
+const request = new WorkflowV2PlainMessage('m0', 1, 'user', '请回答', {}, askedAt);
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 const noAction = async (): Promise<WorkflowV2ActionResult> => new WorkflowV2ActionResult(projection, false);
 const theme = createAppTheme('light', 'zh-CN');
 
@@ -180,6 +199,36 @@ function Bench({
   );
 }
 
+let root: Root | null = null;
+let rootError: unknown = null;
+// A render error reaching the root ends the wait for the commit it prevents.
+let awaitedCommit: (() => void) | null = null;
+
+/** Renders the timeline; resolves with milliseconds until the frame after the first commit. */
+async function renderMessages(messages: WorkflowV2PlainMessage[]): Promise<number> {
+  // The app fetches the renderer once it has loaded, before any task opens.
+  await loadMarkdownRenderer();
+  return new Promise<number>((resolve) => {
+    const startedAt = performance.now();
+    // The frame after the commit is the first one that shows the timeline.
+    const committed = () =>
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0));
+    awaitedCommit = committed;
+    root ??= createRoot(document.getElementById('root')!, {
+      onUncaughtError: (error) => {
+        rootError = error;
+        awaitedCommit?.();
+      },
+    });
+    root.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Bench messages={messages} onFirstCommit={committed} />
+      </ThemeProvider>,
+    );
+  });
+}
+
 let feeder: ReturnType<typeof setInterval> | null = null;
 let sent = 0;
 
@@ -187,22 +236,38 @@ window.taskTimelineBench = {
   prepare(messageCount, options) {
     return messagesFor(messageCount, options).reduce((sum, m) => sum + encoder.encode(m.text).length, 0);
   },
-  async render(messageCount, options) {
+  renderPlain(messageCount, options) {
     const messages = messagesFor(messageCount, options);
-    // The app fetches the renderer once it has loaded, before any task opens.
-    await loadMarkdownRenderer();
     return new Promise<number>((resolve) => {
       const startedAt = performance.now();
-      // The frame after the commit is the first one that shows the timeline.
-      const committed = () =>
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0));
-      createRoot(document.getElementById('root')!).render(
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <Bench messages={messages} onFirstCommit={committed} />
-        </ThemeProvider>,
-      );
+      const fragment = document.createDocumentFragment();
+      for (const message of messages) {
+        const paragraph = document.createElement('p');
+        paragraph.textContent = message.text;
+        fragment.append(paragraph);
+      }
+      document.getElementById('root')!.append(fragment);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0));
     });
+  },
+  async render(messageCount, options) {
+    return renderMessages(messagesFor(messageCount, options));
+  },
+  renderRequest() {
+    return renderMessages([request]);
+  },
+  renderAnswer(name) {
+    const answer = new WorkflowV2PlainMessage('m1', 2, 'assistant', hostileAnswers[name](), {}, askedAt);
+    return renderMessages([request, answer]);
+  },
+  async scrollTimeline(fraction) {
+    const timeline = document.querySelector('[data-key="workflow-v2-timeline"]');
+    if (timeline === null) return;
+    timeline.scrollTop = (timeline.scrollHeight - timeline.clientHeight) * fraction;
+    await nextFrame();
+  },
+  blanked() {
+    return rootError !== null;
   },
   startDeltas(perSecond) {
     sent = 0;

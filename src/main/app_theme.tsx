@@ -1,7 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
 import type { AppLocale } from '../localization/app_localizations';
-import { type Brightness, seedColorScheme } from './seed_scheme';
+import type { Brightness } from './seed_scheme';
+import { seedColorSchemes } from './seed_scheme_table';
 
 /** How long a theme change takes to fade in. */
 export const themeChangeMs = 200;
@@ -21,7 +22,7 @@ declare module '@mui/material/styles' {
 
 /** The MUI theme of one brightness, from the seed colour, with MUI's own texts in the locale. */
 export function createAppTheme(brightness: Brightness, locale: AppLocale): Theme {
-  const s = seedColorScheme(brightness);
+  const s = seedColorSchemes[brightness];
   return createTheme(
     {
       palette: {

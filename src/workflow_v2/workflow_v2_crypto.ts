@@ -115,16 +115,21 @@ export async function _decryptBytes(
   tag: Uint8Array,
   additionalData: Bytes,
 ): Promise<Bytes> {
-  const sealed = new Uint8Array(ciphertext.length + tag.length);
-  sealed.set(ciphertext);
-  sealed.set(tag, ciphertext.length);
   return new Uint8Array(
     await subtle().decrypt(
       { name: 'AES-GCM', iv: nonce, additionalData, tagLength: tagLength * 8 },
       key,
-      sealed,
+      sealedOf(ciphertext, tag),
     ),
   );
+}
+
+/** Ciphertext followed by its tag, as WebCrypto takes them. */
+function sealedOf(ciphertext: Uint8Array, tag: Uint8Array): Bytes {
+  const sealed = new Uint8Array(ciphertext.length + tag.length);
+  sealed.set(ciphertext);
+  sealed.set(tag, ciphertext.length);
+  return sealed;
 }
 
 export async function deriveWorkflowV2PasswordKek(
@@ -241,9 +246,16 @@ export async function decryptWorkflowV2Message(
   const nonce = _decodeBase64(envelope.nonceBase64, 'nonceBase64', nonceLength);
   const ciphertext = decodeBase64(envelope.ciphertextBase64);
   const tag = _decodeBase64(envelope.authTagBase64, 'authTagBase64', tagLength);
-  // An imported key is used as it is: no extra turn of the event loop per message.
+  // An imported key is used as it is, and the cipher is awaited here alone: no extra turn of the
+  // event loop per message.
   const key = contentKey instanceof Uint8Array ? await aesKey(contentKey) : checkedAesKey(contentKey);
-  const plaintext = await _decryptBytes(key, nonce, ciphertext, tag, utf8.encode(additionalData));
+  const plaintext = new Uint8Array(
+    await subtle().decrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: utf8.encode(additionalData), tagLength: tagLength * 8 },
+      key,
+      sealedOf(ciphertext, tag),
+    ),
+  );
   try {
     return strictUtf8.decode(plaintext);
   } catch {

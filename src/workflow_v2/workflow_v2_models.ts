@@ -10,6 +10,7 @@ import {
   _string,
   workflowV2JsonList,
   workflowV2JsonObject,
+  workflowV2JsonObjectToRead,
   type WorkflowV2JsonObject,
 } from './workflow_v2_validators';
 
@@ -450,7 +451,7 @@ export class WorkflowV2EncryptedStreamDelta {
       _integer(json['streamSeq'], 'stream.streamSeq', 1),
       _oneOf(json['channel'], 'stream.channel', streamChannels),
       WorkflowV2EncryptedMessage.fromJson(
-        workflowV2JsonObject(json['encryptedDelta'], 'stream.encryptedDelta'),
+        workflowV2JsonObjectToRead(json['encryptedDelta'], 'stream.encryptedDelta'),
       ),
       _dateTime(json['emittedAt'], 'stream.emittedAt'),
     );

@@ -53,22 +53,28 @@ export function _dateTime(value: unknown, path: string): Date {
   return parsed;
 }
 
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// Years below 100 count as 1900 and on, as Date.UTC reads them.
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return monthDays[month - 1]!;
+  const y = year < 100 ? year + 1900 : year;
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+}
+
 function parseIsoDateTime(text: string): Date | null {
   const match = isoDateTime.exec(text);
   if (match === null) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
+  const second = Number(match[6]);
   const fraction = match[7] ?? '';
   const zone = match[8]!;
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day < 1 || day > daysInMonth) return null;
+  if (day < 1 || day > daysInMonth(year, month)) return null;
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
@@ -78,6 +84,10 @@ function parseIsoDateTime(text: string): Date | null {
     offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
   }
   const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
+  if (year >= 100) {
+    const instant = new Date(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, millis));
+    return Number.isNaN(instant.getTime()) ? null : instant;
+  }
   const utc = new Date(0);
   // setUTCFullYear keeps years below 100 as written.
   utc.setUTCFullYear(year, month - 1, day);
@@ -90,6 +100,12 @@ export function workflowV2JsonObject(value: unknown, path: string): WorkflowV2Js
   if (!isStrictJsonObject(value)) throw new FormatException(`${path} must be an object`);
   // fromEntries defines own properties, so a "__proto__" key stays an ordinary key.
   return Object.fromEntries(Object.entries(value));
+}
+
+/** A JSON object read where it lies, for readers that only read its fields. */
+export function workflowV2JsonObjectToRead(value: unknown, path: string): Readonly<WorkflowV2JsonObject> {
+  if (!isStrictJsonObject(value)) throw new FormatException(`${path} must be an object`);
+  return value;
 }
 
 export function workflowV2JsonList(value: unknown, path: string): readonly unknown[] {

@@ -9,7 +9,7 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebMethodChannels } from './web_method_channels';
 import { WebPackageInfo } from './web_package_info';
 import { WebSecureStore } from './web_secure_store';
-import { WebSocketFactory } from './web_socket';
+import { DeferredSocketFactory } from './deferred_socket';
 import { WebClock, WebTimers } from './web_time';
 import { WebUrlLauncher } from './web_url_launcher';
 
@@ -29,7 +29,8 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     channels: new WebMethodChannels(),
     http: new WebHttpClient({ timers }),
-    sockets: new WebSocketFactory(),
+    // The first screen is drawn before the socket library arrives.
+    sockets: new DeferredSocketFactory(() => import('./web_socket').then((m) => new m.WebSocketFactory())),
     updateInstaller: new WebUpdateInstaller(),
     imagePicker: new WebImagePicker(fileInput),
     filePicker: new WebFilePicker(fileInput),

@@ -1,0 +1,37 @@
+import { Box, Drawer } from '@mui/material';
+import type { ReactNode } from 'react';
+import { lazyScreen } from '../ui/lazy_screen';
+
+// The tabs and the drawer that the first screen does not show: their code is fetched apart from
+// the start-up script.
+
+export const TasksTab = lazyScreen(() => import('../workflow_v2/tasks_tab').then((m) => m.TasksTab));
+export const WorkspacesTab = lazyScreen(() => import('../task/workspaces_tab').then((m) => m.WorkspacesTab));
+export const DevicesTab = lazyScreen(() =>
+  import('../devices/device_list_section').then((m) => m.DevicesTab),
+);
+export const NotesTab = lazyScreen(() => import('../notes/notes_tab').then((m) => m.NotesTab));
+export const MineTab = lazyScreen(() => import('./mine_tab').then((m) => m.MineTab));
+export const MemoryTab = lazyScreen(() => import('../memory/memory_tab').then((m) => m.MemoryTab));
+export const KnowledgeInboxTab = lazyScreen(() =>
+  import('../knowledge_sources/inbox_tab').then((m) => m.KnowledgeInboxTab),
+);
+
+interface DrawerProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+// Closed, the drawer draws nothing; opened before its code is here, it shows why it is empty.
+function drawerFrame({ open, onClose }: DrawerProps, content: ReactNode): ReactNode {
+  return (
+    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: '86vw', maxWidth: 420 } } }}>
+      <Box sx={{ height: '100%', display: 'flex' }}>{content}</Box>
+    </Drawer>
+  );
+}
+
+export const WorkflowV2AppDrawer = lazyScreen(
+  () => import('../workflow_v2/app_drawer').then((m) => m.WorkflowV2AppDrawer),
+  { frame: drawerFrame },
+);
