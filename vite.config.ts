@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -9,8 +10,15 @@ const appVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
+// The dev server's React refresh preamble is an inline script; the built page has none.
+const devServerAllowsInlineScript: Plugin = {
+  name: 'csp-dev-inline-script',
+  apply: 'serve',
+  transformIndexHtml: (html) => html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), devServerAllowsInlineScript],
   define: {
     __TESVARI_SERVER_URL__: JSON.stringify(serverUrl),
     __APP_VERSION__: JSON.stringify(appVersion),

@@ -198,6 +198,9 @@ describe('the session over time', () => {
     await mine(page).getByText('登录 tesvari').waitFor();
     const stored = await storedTexts(page);
     for (const token of tokens) expect(stored).not.toContain(token);
+    // Sign-out first withdraws the phone's push token, which the simulator takes as the service does.
+    const pushTokenPuts = sim.requestLog.filter((e) => e.method === 'PUT' && e.path.endsWith('/push-token'));
+    expect(pushTokenPuts.map((e) => e.status)).toEqual([200]);
     await expect.poll(() => secureEntryNames(page)).not.toEqual(expect.arrayContaining(['authAccessToken']));
     await expect.poll(() => secureEntryNames(page)).not.toEqual(expect.arrayContaining(['authRefreshToken']));
     expectNoPageErrors(page);

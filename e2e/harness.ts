@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, expect, inject } from 'vitest';
 import {
   startRelaySim as startSimulator,
   type RelaySim,
@@ -19,6 +19,23 @@ export { preferencesIn } from './prefs';
 const cleanups: (() => Promise<unknown>)[] = [];
 let browser: Promise<Browser> | null = null;
 const errorsByPage = new WeakMap<Page, string[]>();
+// Content-Security-Policy refusals on the pages of the running test; any one fails that test.
+let cspViolations: string[] = [];
+const cspViolationTag = 'e2e-csp-violation:';
+const cspConsole = /Content Security Policy|Content-Security-Policy/i;
+
+afterEach(() => {
+  const seen = cspViolations;
+  cspViolations = [];
+  expect(seen, 'Content-Security-Policy violations').toEqual([]);
+});
+
+/** Takes the CSP violations seen so far, so that a test that provokes one on purpose can check it. */
+export function takeCspViolations(): string[] {
+  const seen = cspViolations;
+  cspViolations = [];
+  return seen;
+}
 
 afterAll(async () => {
   const pending = cleanups.splice(0).reverse();
@@ -31,9 +48,12 @@ afterAll(async () => {
   }
 });
 
-/** A fresh in-process simulator on a free port, closed after the file's tests. */
+/**
+ * A fresh in-process simulator on a free port, closed after the file's tests. Its desktops answer
+ * at once, with an echo, unless the options ask for the human pace.
+ */
 export async function startRelaySim(options: Omit<RelaySimOptions, 'port'> = {}): Promise<RelaySim> {
-  const sim = await startSimulator({ ...options, port: 0, host: '127.0.0.1' });
+  const sim = await startSimulator({ desktopPace: 'fast', ...options, port: 0, host: '127.0.0.1' });
   cleanups.push(() => sim.close());
   return sim;
 }
@@ -61,7 +81,17 @@ export async function phone(options: BrowserContextOptions = {}): Promise<Page> 
     if (message.type() === 'error' && unhandledConsole.test(message.text())) {
       errors.push(`console: ${message.text()}`);
     }
+    if (message.text().startsWith(cspViolationTag) || cspConsole.test(message.text())) {
+      cspViolations.push(message.text());
+    }
   });
+  await page.addInitScript((tag) => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => console.warn(`${tag} ${event.effectiveDirective} ${event.blockedURI}`),
+      true,
+    );
+  }, cspViolationTag);
   return page;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import type { MemoryHttpReply } from '../platform/memory/memory_http';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { WorkflowV2SecureContentKeyStore } from '../workflow_v2/workflow_v2_secure_content_key_store';
 import { _authenticate, _authenticateOnce, _logout, _selectAuthMode } from './account_session';
 
 const online = vi.hoisted(() => ({ connect: vi.fn(async (..._args: unknown[]) => {}) }));
@@ -101,6 +102,22 @@ describe('sign-in', () => {
     [{ status: 422, body: `weak password: ${password}` }, '422: weak password: ***'],
     [{ status: 200, body: '{"accessToken":"a"}' }, 'Auth response missing user'],
     [
+      { status: 307, headers: { location: 'http://elsewhere.test/' } },
+      'Redirect refused for /api/auth/login',
+    ],
+    [
+      { status: 308, headers: { location: 'http://elsewhere.test/' } },
+      'Redirect refused for /api/auth/login',
+    ],
+    [
+      {
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><p>Bad gateway</p></html>',
+      },
+      '502: the service answered with an HTML page',
+    ],
+    [
       { status: 200, body: JSON.stringify({ ...authAnswer(), refreshTokenExpiresAt: 'soon' }) },
       'Auth response has invalid refreshTokenExpiresAt',
     ],
@@ -113,6 +130,23 @@ describe('sign-in', () => {
     expect(t.page._accessToken).toBeNull();
     expect(await t.preferences.getString('email')).toBe('a@b.c');
     expect(visibleTexts(t)).not.toContain(password);
+  });
+
+  it('ends a sign-in whose answer stalls after its head with the connection text, the form usable', async () => {
+    const t = signInPage({ '/api/auth/login': () => ({ status: 200, body: new Promise<string>(() => {}) }) });
+    let ended = false;
+    const signIn = _authenticate(t.page).finally(() => (ended = true));
+    // Its head comes at once; the head's own wait of 8 s is then over.
+    await t.clock.advance(1000);
+    await t.clock.advance(28_999);
+    expect([ended, t.page._busy]).toEqual([false, true]);
+    await t.clock.advance(1);
+    await signIn;
+    expect([t.page._busy, t.page._status, t.page._accessToken]).toEqual([
+      false,
+      '无法连接服务端，请检查连接后重试',
+      null,
+    ]);
   });
 
   it('closes registration and returns to sign-in when registering is refused with 403', async () => {
@@ -199,6 +233,16 @@ describe('sign-out', () => {
     expect(await t.preferences.getString('lastLoginUserId')).toBe('user-1');
     expect(t.page._logs[0]).toMatch(/已退出登录$/);
     expect(t.page._status).toBeNull();
+  });
+
+  it('leaves none of the cached content keys behind', async () => {
+    const t = await signedIn();
+    const keys = WorkflowV2SecureContentKeyStore.over(t.secureStore);
+    await keys.write('user-1', new Uint8Array(32).fill(7), 1);
+    await keys.write('user-1', new Uint8Array(32).fill(8), 2);
+    await _logout(t.page);
+    expect(await t.secureStore.keys()).toEqual([]);
+    expect(t.page._logs[0]).toMatch(/已退出登录$/);
   });
 
   it('does nothing without a confirmation', async () => {

@@ -160,6 +160,11 @@ export async function _logout(page: _MobileRelayPageState): Promise<void> {
     } catch (error) {
       _log(page, `写入系统安全存储失败：${errorText(error)}`);
     }
+    try {
+      await page._workflowV2.keySession.forgetCachedKeys();
+    } catch (error) {
+      _log(page, `写入系统安全存储失败：${errorText(error)}`);
+    }
     await _saveConfig(page);
     _log(page, '已退出登录');
     if (page.mounted) _setStatus(page, null);

@@ -76,6 +76,22 @@ describe('refresh schedule', () => {
     expect(t.page._authRefreshTimer?.isActive).toBe(true);
   });
 
+  it.each([
+    // access token valid for, in days: all longer than a host timer holds
+    [25],
+    [30],
+    [400],
+  ])('a token valid for %i days is refreshed once, an hour before expiry, not at once', async (days) => {
+    const t = sessionPage(days * 24 * hour, answerWith('2'), 2 * days * 24 * hour);
+    _scheduleAuthRefresh(t.page);
+    await t.clock.advance(minute);
+    expect(t.refreshes()).toHaveLength(0);
+    await t.clock.advance(days * 24 * hour - hour - minute - 1);
+    expect(t.refreshes()).toHaveLength(0);
+    await t.clock.advance(1);
+    expect(t.refreshes()).toHaveLength(1);
+  });
+
   it('retries a failed refresh after 300 s while the refresh token is valid', async () => {
     const t = sessionPage(30 * minute, () => {
       throw new ClientException('Failed to fetch http://127.0.0.1:8787/api/auth/refresh');

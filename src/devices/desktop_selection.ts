@@ -12,6 +12,7 @@ import { _scheduleTaskSave } from '../task/task_save';
 import { _currentAppsDesktopId } from './desktop_lookups';
 import { _selectedDesktopAfterRefresh } from './desktop_selection_rules';
 import { idText, isOnlineDesktop, isOnlineRecord } from './device_records';
+import { _withOwnLinkState } from './own_device_record';
 import { _loadUserDevices } from './user_devices';
 
 export {
@@ -49,7 +50,7 @@ export function _applyDesktopDevices(page: _MobileRelayPageState, devices: JsonO
   const undecided = count >= 2 && !page._desktopChosenExplicitly;
   const autoSelect = count === 1 && !page._desktopChosenExplicitly;
 
-  page._devices = devices;
+  page._devices = _withOwnLinkState(page, devices);
   page._onlineDesktops = online;
   if (autoSelect) {
     const only = online[0] as JsonObject;

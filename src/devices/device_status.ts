@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from '../shared/json';
 import { _syncProviderWithDesktop } from '../task/agent_provider';
 import { _loadDesktopDevices } from './desktop_selection';
 import { idText } from './device_records';
+import { _withOwnLinkState } from './own_device_record';
 
 export function _desktopDevicesAfterStatus(
   onlineDesktops: readonly JsonObject[],
@@ -53,7 +54,8 @@ export function _handleDeviceStatus(page: _MobileRelayPageState, data: unknown):
   const nowIso = page.platform.clock.now().toISOString();
   page.setState(() => {
     page._onlineDesktops = _desktopDevicesAfterStatus(page._onlineDesktops, deviceId);
-    page._devices = _allDevicesAfterStatus(page._devices, deviceId, nowIso);
+    // A late offline notice of this phone's earlier link does not hide its live one.
+    page._devices = _withOwnLinkState(page, _allDevicesAfterStatus(page._devices, deviceId, nowIso));
     page._selectedDesktop = _selectedDesktopAfterStatus(page._selectedDesktop, deviceId);
     _syncProviderWithDesktop(page, page._selectedDesktop);
   });

@@ -1,8 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
 import ComputerIcon from '@mui/icons-material/Computer';
-import DeleteIcon from '@mui/icons-material/Delete';
 import DesktopAccessDisabledIcon from '@mui/icons-material/DesktopAccessDisabled';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import {
@@ -17,17 +15,11 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Menu,
-  MenuItem,
   Stack,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useState } from 'react';
-import { AccountSection } from '../auth/account_section';
-import { LoginSection } from '../auth/login_section';
-import { ConnectionLogCard } from '../ui/connection_log_card';
+import type { ReactNode } from 'react';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _connectSocket } from '../relay/relay_socket';
@@ -55,6 +47,7 @@ import {
   _removeDeviceRecord,
   _sortedDevicesForDisplay,
 } from './device_screens';
+import { Isolated } from '../ui/isolated_text';
 
 const isDesktop = (device: JsonObject): boolean => device['kind'] === 'desktop';
 
@@ -86,7 +79,8 @@ export interface DeviceCardProps {
   capabilities?: JsonObject[];
   actionLabel?: string | null;
   onAction?: (() => void) | null;
-  onRemove?: (() => void) | null;
+  /** The card's action menu, drawn after its status; the list screen brings it. */
+  menu?: ReactNode;
   faded?: boolean;
 }
 
@@ -99,10 +93,9 @@ export function DeviceCard({
   capabilities,
   actionLabel,
   onAction,
-  onRemove,
+  menu,
   faded = false,
 }: DeviceCardProps) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const online = isOnlineRecord(device);
   const desktop = isDesktop(device);
   return (
@@ -126,7 +119,7 @@ export function DeviceCard({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
               <Typography variant="subtitle2" noWrap>
-                {_deviceCardTitle(device)}
+                <Isolated text={_deviceCardTitle(device)} />
               </Typography>
               {isSelf ? <DeviceBadge text="本机" /> : null}
               {isDefault ? <DeviceBadge text="默认" /> : null}
@@ -136,33 +129,7 @@ export function DeviceCard({
             </Typography>
           </Box>
           <DeviceStatusBadge online={online} seenText={seenText} />
-          {onRemove ? (
-            <>
-              <Tooltip title="设备操作">
-                <IconButton
-                  size="small"
-                  aria-label="设备操作"
-                  onClick={(event) => setMenuAnchor(event.currentTarget)}
-                >
-                  <MoreVertIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-                <MenuItem
-                  sx={{ color: 'error.main' }}
-                  onClick={() => {
-                    setMenuAnchor(null);
-                    onRemove();
-                  }}
-                >
-                  <ListItemIcon sx={{ color: 'error.main' }}>
-                    <DeleteIcon fontSize="small" />
-                  </ListItemIcon>
-                  移除设备
-                </MenuItem>
-              </Menu>
-            </>
-          ) : null}
+          {menu ?? null}
         </Stack>
         {capabilities && capabilities.length > 0 ? (
           <Box sx={{ pt: 1 }}>
@@ -178,90 +145,6 @@ export function DeviceCard({
         ) : null}
       </CardContent>
     </Card>
-  );
-}
-
-/** The account's devices: counts, a card each, the default action and stale-record removal. */
-export function DeviceListSection({ page }: { page: _MobileRelayPageState }) {
-  const devices = usePage(page, (p) => p._devices);
-  const selected = usePage(page, (p) => p._selectedDesktop);
-  const busy = usePage(page, (p) => p._busy);
-  const now = page.platform.clock.now();
-  const sorted = _sortedDevicesForDisplay(devices);
-  const anyOnlineDesktop = devices.some((d) => isDesktop(d) && isOnlineRecord(d));
-  return (
-    <_Section title="设备">
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }} data-testid="device-count">
-          {_deviceListHeaderText(devices)}
-        </Typography>
-        <Tooltip title="刷新设备">
-          <span>
-            <IconButton
-              aria-label="刷新设备"
-              disabled={busy}
-              onClick={() => startUnawaited(page, '刷新设备', () => _refreshDesktopDevices(page))}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Stack>
-      {devices.length === 0 ? (
-        <_EmptyHint
-          icon={<ComputerIcon fontSize="inherit" />}
-          title="还没有设备记录"
-          message="在电脑上启动 tesvari 桌面客户端，它会自动出现在这里。"
-        />
-      ) : (
-        sorted.map((device) => {
-          const online = isOnlineRecord(device);
-          const self = _isSelfDevice(page, device);
-          const id = device['id'];
-          const isDefault = _isDefaultDesktopCard(device, selected);
-          return (
-            <DeviceCard
-              key={String(id ?? _deviceCardTitle(device))}
-              device={device}
-              isSelf={self}
-              isDefault={isDefault}
-              seenText={_formatDeviceSeenAt(device['lastSeenAt'], now)}
-              capabilities={isDesktop(device) && online ? _desktopCapabilities(device) : []}
-              actionLabel={isDesktop(device) && online && !isDefault && !busy ? '设为默认' : null}
-              onAction={() => _selectDesktopDevice(page, device)}
-              onRemove={
-                !online && !self && !busy
-                  ? () => startUnawaited(page, '删除设备记录', () => _removeDeviceRecord(page, device))
-                  : null
-              }
-            />
-          );
-        })
-      )}
-      {devices.length > 0 && !anyOnlineDesktop ? (
-        <Typography variant="body2" color="text.secondary">
-          暂无在线电脑客户端，请在电脑上启动 tesvari 桌面端。
-        </Typography>
-      ) : null}
-    </_Section>
-  );
-}
-
-/** The devices tab: account and devices while signed in, else sign-in; the log last. */
-export function DevicesTab({ page }: { page: _MobileRelayPageState }) {
-  const signedIn = usePage(page, (p) => p._accessToken !== null && p._authUser !== null);
-  return (
-    <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
-      {signedIn ? (
-        <>
-          <AccountSection page={page} />
-          <DeviceListSection page={page} />
-        </>
-      ) : (
-        <LoginSection page={page} />
-      )}
-      <ConnectionLogCard page={page} />
-    </Stack>
   );
 }
 
@@ -344,7 +227,7 @@ export async function _showDeviceSwitchSheet(page: _MobileRelayPageState): Promi
                   <ComputerIcon color={online ? 'primary' : 'disabled'} />
                 </ListItemIcon>
                 <ListItemText
-                  primary={name === undefined || name === null ? 'Desktop' : String(name)}
+                  primary={<Isolated text={name === undefined || name === null ? 'Desktop' : String(name)} />}
                   secondary={
                     online
                       ? '在线'

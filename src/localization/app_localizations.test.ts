@@ -10,8 +10,8 @@ import {
 import { enTexts, zhTexts } from './text_tables';
 
 describe('shell text tables', () => {
-  it('hold the same 78 keys in the same order', () => {
-    expect(Object.keys(zhTexts)).toHaveLength(78);
+  it('hold the same 83 keys in the same order', () => {
+    expect(Object.keys(zhTexts)).toHaveLength(83);
     expect(Object.keys(enTexts)).toEqual(Object.keys(zhTexts));
   });
 

@@ -1,3 +1,4 @@
+import { enClientTexts, zhClientTexts } from './client_texts';
 import { enTexts, zhTexts } from './text_tables';
 
 /** The locales the client is written in. */
@@ -26,8 +27,8 @@ export class AppLocalizations {
   }
 
   text(key: string, params: Readonly<Record<string, unknown>> = {}): string {
-    const table = this.isChinese ? zhTexts : enTexts;
-    const value = table[key] ?? zhTexts[key] ?? key;
+    const [table, clientTable] = this.isChinese ? [zhTexts, zhClientTexts] : [enTexts, enClientTexts];
+    const value = table[key] ?? clientTable[key] ?? zhTexts[key] ?? zhClientTexts[key] ?? key;
     return value.replace(placeholder, (whole, name: string) =>
       Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
     );

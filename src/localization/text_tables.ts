@@ -82,6 +82,11 @@ export const zhTexts: Readonly<Record<string, string>> = {
   'about.currentVersion': '当前版本 v{version}',
   'about.checking': '检查中…',
   'about.checkUpdates': '检查更新',
+  'unlock.wrongPassword': '密码不正确，请输入当前账号密码后重试。',
+  'lazy.loading': '正在加载…',
+  'lazy.failed': '页面加载失败，请检查网络后重试',
+  'lazy.retry': '重试',
+  'lazy.close': '返回',
 };
 
 export const enTexts: Readonly<Record<string, string>> = {
@@ -167,4 +172,9 @@ export const enTexts: Readonly<Record<string, string>> = {
   'about.currentVersion': 'Current version {version}',
   'about.checking': 'Checking…',
   'about.checkUpdates': 'Check for updates',
+  'unlock.wrongPassword': 'Incorrect password. Enter your current account password and try again.',
+  'lazy.loading': 'Loading…',
+  'lazy.failed': 'This screen could not load. Check your connection and try again.',
+  'lazy.retry': 'Try again',
+  'lazy.close': 'Back',
 };

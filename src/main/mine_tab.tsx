@@ -2,7 +2,7 @@ import { List, ListItemButton, ListItemText, Stack, Switch } from '@mui/material
 import { _setShowTestApps } from '../app_build/app_settings';
 import { AccountSection } from '../auth/account_section';
 import { LoginSection } from '../auth/login_section';
-import { DeviceListSection } from '../devices/devices_tab';
+import { DeviceListSection } from '../devices/device_list_section';
 import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedules_entry';
 import { AboutSection } from '../update/about_section';
 import { ConnectionLogCard } from '../ui/connection_log_card';
@@ -10,7 +10,7 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _selectTab, workspacesTab } from '../page/page_tabs';
 import { _Section } from '../ui/section';
-import { _openSettingsPage } from './settings_page';
+import { _openSettingsPage } from './settings_entry';
 import { usePage } from '../page/use_page';
 
 function ManageSection({ page }: { page: _MobileRelayPageState }) {

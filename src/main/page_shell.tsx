@@ -5,29 +5,33 @@ import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { AppBar, Badge, Box, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Badge, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AppsTab } from '../app_build/apps_tab';
 import { _pendingApprovalCount } from '../approvals/approval_counts';
 import { _openApprovalCenter } from '../approvals/approvals_center';
-import { DeviceSelectGate, DevicesTab } from '../devices/devices_tab';
+import { DeviceSelectGate } from '../devices/devices_tab';
 import { _needsDesktopSelectionGate } from '../devices/device_select_gate';
-import { KnowledgeInboxTab } from '../knowledge_sources/inbox_tab';
-import { MemoryTab } from '../memory/memory_tab';
 import { _openNoteEditPage } from '../notes/note_editor_entry';
-import { NotesTab } from '../notes/notes_tab';
 import { _openNotificationCenter } from '../notifications/notification_center';
 import { _unreadNotificationCount } from '../notifications/notification_counts';
-import { WorkspacesTab } from '../task/workspaces_tab';
-import { WorkflowV2AppDrawer } from '../workflow_v2/app_drawer';
-import { TasksTab } from '../workflow_v2/tasks_tab';
 import { TesvariBrandIcon } from '../ui/brand_icon';
+import { Tooltip } from '../ui/deferred_tooltip';
 import { useAppLocalizations } from '../ui/localization_context';
-import { MineTab } from './mine_tab';
+import {
+  DevicesTab,
+  KnowledgeInboxTab,
+  MemoryTab,
+  MineTab,
+  NotesTab,
+  TasksTab,
+  WorkflowV2AppDrawer,
+  WorkspacesTab,
+} from './lazy_tabs';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { appsTab, approvalsBadgeText, mineTab, notesTab, tasksTab } from '../page/page_tabs';
-import { _openSettingsPage } from './settings_page';
+import { _openSettingsPage } from './settings_entry';
 import { usePage } from '../page/use_page';
 
 function ApprovalsButton({ page }: { page: _MobileRelayPageState }) {

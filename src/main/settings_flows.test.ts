@@ -136,6 +136,16 @@ describe("writing the desktop's automatic approval", () => {
     ]);
   });
 
+  it.each<[boolean, string]>([
+    [true, 'The computer did not turn automatic approval on'],
+    [false, 'The computer did not turn automatic approval off'],
+  ])('in English, asked for %s and refused, says so in English', async (wanted, message) => {
+    const t = settingsPage([{ ok: true, settings: { autoApproveLocal: !wanted } }]);
+    t.page.services.languagePreference.value = 'enUs';
+    await _writeDesktopAutoApprove(t.page, fakeView(), wanted);
+    expect(t.ui.messages).toEqual([{ text: message }]);
+  });
+
   it('neither changes nor says anything once the page has closed', async () => {
     const t = settingsPage([{ ok: true, settings: { autoApproveLocal: true } }]);
     const view = fakeView();

@@ -1,3 +1,5 @@
+import { AppLocalizations } from '../localization/app_localizations';
+import { currentAppLocaleTag } from '../localization/app_preferences';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { errorText, TimeoutException } from '../platform/errors';
@@ -41,8 +43,9 @@ export function desktopSettingsReadFailureText(error: unknown): string {
 }
 
 /** The desktop's word decides: a success text only when it did what was asked. */
-export function autoApproveWriteText(wanted: boolean, actual: boolean): string {
-  if (actual !== wanted) return wanted ? '电脑端未开启自动允许' : '电脑端未关闭自动允许';
+export function autoApproveWriteText(wanted: boolean, actual: boolean, l10n: AppLocalizations): string {
+  if (actual !== wanted)
+    return l10n.text(wanted ? 'settings.autoApproveNotOn' : 'settings.autoApproveNotOff');
   return wanted ? '已开启：同账号设备的本机任务确认将自动放行' : '已关闭自动允许';
 }
 
@@ -81,7 +84,8 @@ export async function _writeDesktopAutoApprove(
     if (!view.isOpen()) return;
     const actual = autoApproveFromAnswer(answer);
     view.update({ autoApprove: actual, writing: false });
-    page.ui.showMessage(autoApproveWriteText(wanted, actual));
+    const l10n = new AppLocalizations(currentAppLocaleTag(page.services));
+    page.ui.showMessage(autoApproveWriteText(wanted, actual, l10n));
   } catch (error) {
     if (!view.isOpen()) return;
     view.update({ writing: false });

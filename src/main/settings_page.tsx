@@ -61,6 +61,7 @@ import {
   type SettingsFlowView,
 } from './settings_flows';
 import { useAppLocalizations } from '../ui/localization_context';
+import { withIsolated } from '../ui/isolated_text';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { runUnawaited } from '../platform/unawaited';
@@ -318,7 +319,7 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
                   <span data-testid="auto-approve-subtitle">{autoApproveSubtitle}</span>
                   {props.desktopLabel ? (
                     <span style={{ display: 'block' }} data-testid="auto-approve-desktop">
-                      {`电脑：${props.desktopLabel}`}
+                      {withIsolated(l10n.text('settings.desktopTarget'), 'desktop', props.desktopLabel)}
                     </span>
                   ) : null}
                 </>
@@ -416,15 +417,19 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
   );
 }
 
-/** Pushes the settings page over the main page; completes when it is closed. */
-export async function _openSettingsPage(page: _MobileRelayPageState): Promise<void> {
-  if (!page.mounted) return;
+/** The settings page as pushed over the main page (see settings_entry.tsx). */
+export function SettingsPageScreen({ page, close }: { page: _MobileRelayPageState; close: () => void }) {
+  const [view] = useState(() => settingsPageFor(page, close));
+  return view;
+}
+
+function settingsPageFor(page: _MobileRelayPageState, close: () => void): ReactElement {
   const prefs = page.platform.preferences;
   const report = (error: unknown): void => _logSettingsSaveFailure(page, error);
   const desktopId = desktopSettingsTargetId(page);
   const desktop = desktopId ? _desktopDeviceById(page, desktopId) : null;
   const media = page.services.mediaDiskCache.cache;
-  await page.ui.pushPage<void>((close) => (
+  return (
     <MobileSettingsPage
       approvalPushEnabled={page._approvalPushEnabledSetting}
       approvalPushAvailable={false}
@@ -452,5 +457,5 @@ export async function _openSettingsPage(page: _MobileRelayPageState): Promise<vo
       engines={{ ..._engineSettingsPageInputs(page), ui: page.ui }}
       onClose={() => close()}
     />
-  ));
+  );
 }

@@ -6,6 +6,7 @@ import {
   StateError,
   TimeoutException,
 } from '../platform/errors';
+import { JsonFormatException } from '../shared/authenticated_http';
 import { _friendlyErrorText } from './page_log';
 
 const offline = '无法连接服务端，请检查连接后重试';
@@ -31,6 +32,14 @@ describe('friendly error text', () => {
     ['a blank platform message shows its code', new PlatformException('E_BLANK', '   '), 'E_BLANK'],
     ['a missing platform message shows its code', new PlatformException('E_NONE'), 'E_NONE'],
     ['a thrown text', 'Exception: 出错了', '出错了'],
+    [
+      'a format failure keeps its kind apart from its message',
+      new JsonFormatException('Invalid JSON in response from /api/auth/login'),
+      'FormatException: Invalid JSON in response from /api/auth/login',
+    ],
+    ['a prefix after a lead', 'x: Exception: y', 'x: y'],
+    ['a long failure, cut', new AppException(`500: ${'x'.repeat(1000)}`), `500: ${'x'.repeat(194)}…`],
+    ['a long platform message, cut', new PlatformException('E', '磁'.repeat(300)), `${'磁'.repeat(199)}…`],
   ])('%s', (_case, error, expected) => {
     expect(_friendlyErrorText(error)).toBe(expected);
   });

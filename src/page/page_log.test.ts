@@ -39,6 +39,13 @@ describe('error report and message bar', () => {
     expect(ui.messages.map((m) => m.text)).toEqual(['没有可用 desktop，请先启动电脑客户端']);
   });
 
+  it('cuts a failure of a megabyte in the log, the status line and the message bar', () => {
+    const { page, ui } = createTestPage();
+    _showError(page, new AppException(`500: ${'x'.repeat(1024 * 1024)}`));
+    const shown = [page._status, ui.messages[0]?.text, page._logs[0]?.replace(/^\[[\d:]+\] 错误：/, '')];
+    expect(shown).toEqual(Array(3).fill(`500: ${'x'.repeat(194)}…`));
+  });
+
   it('only logs and sets the status while not shown', () => {
     const { page, ui } = createTestPage({ mounted: false });
     _showError(page, new AppException('x'));

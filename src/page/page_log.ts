@@ -1,4 +1,5 @@
 import { errorText, PlatformException } from '../platform/errors';
+import { cutErrorText } from '../shared/error_body_text';
 import type { _MobileRelayPageState } from './mobile_relay_page_state';
 
 const maxLogLines = 200;
@@ -14,6 +15,8 @@ const connectionFailureMarkers = [
 ];
 
 export const connectionFailureText = '无法连接服务端，请检查连接后重试';
+
+const plainFailurePrefix = /(^|[^A-Za-z0-9_])Exception: /;
 
 function twoDigits(value: number): string {
   return value.toString().padStart(2, '0');
@@ -45,12 +48,13 @@ export function _setStatus(page: _MobileRelayPageState, status: string | null): 
 export function _friendlyErrorText(error: unknown): string {
   if (error instanceof PlatformException) {
     const message = error.message.trim();
-    return message !== '' ? message : error.code;
+    return cutErrorText(message !== '' ? message : error.code);
   }
   const text = errorText(error);
   const lower = text.toLowerCase();
   if (connectionFailureMarkers.some((marker) => lower.includes(marker))) return connectionFailureText;
-  return text.replace('Exception: ', '');
+  // Only a prefix of its own: the tail of "FormatException: " stays, or the kind would run into the message.
+  return cutErrorText(text.replace(plainFailurePrefix, '$1'));
 }
 
 /** The shared message-bar routine: only while the calling screen is shown. */

@@ -47,6 +47,8 @@ export interface PageModule {
   readonly onForeground?: (page: _MobileRelayPageState) => Promise<void>;
   /** Runs after a tab is shown while signed in; it must not fail. */
   readonly onTabShown?: (page: _MobileRelayPageState, tab: number) => void;
+  /** Runs once each time the relay link comes up, after the page adopted the socket; it must not fail. */
+  readonly onLinkUp?: (page: _MobileRelayPageState) => void;
   /** Preference keys that the subsystem stores and that clearing the phone's data removes. */
   readonly clearedKeys?: readonly string[];
   /** Releases the subsystem's timers, waits and holders when the page goes; must not fail. */

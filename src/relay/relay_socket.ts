@@ -276,10 +276,12 @@ export function _scheduleSocketReconnect(page: _MobileRelayPageState, reason: st
 }
 
 export function _adoptSocket(page: _MobileRelayPageState, socket: RelaySocket): void {
+  const wasUp = page._socket === socket && page._socketConnected;
   page.setState(() => {
     page._socket = socket;
     page._socketConnected = socket.connected;
   });
+  if (!wasUp && socket.connected) for (const module of page.registry.modules) module.onLinkUp?.(page);
 }
 
 /** Ends the link without reconnecting; the old socket's callbacks are ignored from now on. */

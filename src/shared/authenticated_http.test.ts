@@ -7,6 +7,7 @@ import {
   AuthenticatedHttp,
   jsonBodyContentType,
   jsonContentType,
+  serviceBodyCapBytes,
   type AuthenticatedRequest,
 } from './authenticated_http';
 
@@ -92,7 +93,7 @@ describe('authenticated requests', () => {
     expect(state.renewals).toBe(1);
   });
 
-  it('leaves the body off a GET and carries the head time-out', async () => {
+  it('leaves the body off a GET and carries the head time-out, the deadline and the body cap', async () => {
     const { client, http } = setup();
     await client.send(get({ body: 'ignored' }));
     expect(http.requests[0]).toEqual({
@@ -104,23 +105,39 @@ describe('authenticated requests', () => {
         authorization: 'Bearer tok-new',
       },
       headTimeoutMs: 8000,
+      deadlineMs: 30_000,
+      maxBodyBytes: serviceBodyCapBytes,
     });
   });
 
-  it('answers a redirect as a refusal and follows nothing', async () => {
+  it.each([301, 302, 303, 307, 308])('fails on a %i and follows nothing', async (status) => {
     const { client, http } = setup(() => ({
-      status: 302,
+      status,
       headers: { Location: 'https://elsewhere.example/' },
       body: 'moved',
     }));
-    const response = await client.send(get());
-    expect([response.ok, response.headers['location'], await response.failureText()]).toEqual([
-      false,
-      'https://elsewhere.example/',
-      '302: moved',
-    ]);
+    expect(await failureText(client.send(get({ method: 'POST', body: '{"password":"pw-1"}' })))).toBe(
+      'Exception: Redirect refused for /api/x',
+    );
     expect(http.requests).toHaveLength(1);
   });
+
+  it.each([
+    // head time-out, deadline named by the request, deadline sent
+    [8_000, undefined, 30_000],
+    [20_000, undefined, 40_000],
+    [30_000, undefined, 60_000],
+    [8_000, 5_000, 5_000],
+  ])(
+    'with a head time-out of %i ms and deadline %s sends a deadline of %i ms',
+    async (head, deadline, sent) => {
+      const { client, http } = setup();
+      await client.send(
+        get({ headTimeoutMs: head, ...(deadline === undefined ? {} : { deadlineMs: deadline }) }),
+      );
+      expect(http.requests[0]?.deadlineMs).toBe(sent);
+    },
+  );
 });
 
 describe('failure texts', () => {
@@ -154,6 +171,40 @@ describe('failure texts', () => {
       get({ method: 'POST', token: 'tok-given', body: JSON.stringify(bodyValue), bodyValue }),
     );
     expect(await response.failureText()).toBe('400: Bearer ***  {"email":"a@b.c","refreshToken":"***"}');
+  });
+
+  it.each([
+    // case, content type, body, failure text
+    [
+      'an HTML page by its type',
+      'text/html; charset=utf-8',
+      'Bad gateway',
+      '502: the service answered with an HTML page',
+    ],
+    [
+      'an HTML page by its start',
+      'text/plain',
+      '\n <!DOCTYPE html><title>x</title>',
+      '502: the service answered with an HTML page',
+    ],
+    ['a short text', 'text/plain', 'upstream down', '502: upstream down'],
+    [
+      'a long text, cut',
+      'application/json',
+      `{"error":"${'x'.repeat(300)}"}`,
+      `502: {"error":"${'x'.repeat(189)}…`,
+    ],
+  ])('shows %s', async (_case, contentType, body, expected) => {
+    const { client } = setup(() => ({ status: 502, headers: { 'Content-Type': contentType }, body }));
+    const response = await client.send(get());
+    expect(await response.failureText()).toBe(expected);
+  });
+
+  it('masks before it cuts, so that no part of a secret is left at the cut', async () => {
+    const secret = 'tok-' + 's'.repeat(40);
+    const { client } = setup(() => ({ status: 400, body: `${'x'.repeat(180)}${secret}` }));
+    const text = await (await client.send(get({ token: secret }))).failureText();
+    expect(text).toBe(`400: ${'x'.repeat(180)}***`);
   });
 
   it('names the path only when an answer is not JSON', async () => {
@@ -201,6 +252,36 @@ describe('deadline of the whole exchange', () => {
     const t = setup(() => ({ status: 201, body: '{"mediaUrl":"u"}' }));
     const response = await t.client.send(get({ deadlineMs: 20_000 }));
     expect([response.status, await response.text()]).toEqual([201, '{"mediaUrl":"u"}']);
+  });
+
+  it('ends a body that stalls after its head at the default deadline, through the HTTP client', async () => {
+    const { clock, timers } = createFakeTime();
+    const http = new MemoryHttpClient(() => ({ status: 200, body: new Promise<string>(() => {}) }), {
+      timers,
+    });
+    // No timers of its own: the HTTP client runs the deadline it is handed.
+    const client = new AuthenticatedHttp({ http, accessToken: () => 't' });
+    const response = await client.send(get());
+    let settled = false;
+    const pending = failureText(response.text()).finally(() => (settled = true));
+    await clock.advance(29_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toBe('TimeoutException: No response from /api/x within 30 seconds');
+  });
+
+  it.each([
+    // body bytes, cap, outcome
+    [16, 16, 'read'],
+    [17, 16, 'Exception: Response from /api/x is larger than 16 bytes'],
+  ])('reads a body of %i bytes under a cap of %i: %s', async (size, cap, outcome) => {
+    const { client } = setup(() => ({ status: 200, body: 'a'.repeat(size) }));
+    const response = await client.send(get({ maxBodyBytes: cap }));
+    const read = await response.text().then(
+      () => 'read',
+      (error: unknown) => errorText(error),
+    );
+    expect(read).toBe(outcome);
   });
 
   it('refuses a deadline without timers before sending', async () => {

@@ -1,12 +1,23 @@
 import type { Timers } from '../platform/clock';
 import { StateError, TimeoutException } from '../platform/errors';
 import { headTimeoutMessage, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
+import { errorBodyText } from './error_body_text';
 import { isJsonObject } from './json';
 
 /** The content type of the service's JSON API. */
 export const jsonContentType = 'application/json';
 /** The content type of a JSON body written by the task API's strict encoder. */
 export const jsonBodyContentType = 'application/json; charset=utf-8';
+
+/** The shortest whole-exchange deadline of a call that names none. */
+export const serviceCallDeadlineMs = 30_000;
+/** The body cap of a call that names none: the task API's message lists carry whole conversations. */
+export const serviceBodyCapBytes = 32 * 1024 * 1024;
+
+/** A body may take as long again as its head did, and never less than the service's deadline. */
+export function defaultDeadlineMs(headTimeoutMs: number): number {
+  return Math.max(serviceCallDeadlineMs, 2 * headTimeoutMs);
+}
 
 export interface AuthenticatedHttpOptions {
   http: HttpClient;
@@ -34,8 +45,13 @@ export interface AuthenticatedRequest {
   /** The value the body encodes: its password, token and secret fields never reach a failure text. */
   bodyValue?: unknown;
   headTimeoutMs: number;
-  /** The whole exchange, body included, must end within this time; it fails as a late head does. */
+  /**
+   * The whole exchange, body included, must end within this time; it fails as a late head does.
+   * Left out: `defaultDeadlineMs` of the head time-out, run by the HTTP client.
+   */
   deadlineMs?: number;
+  /** Left out: `serviceBodyCapBytes`. */
+  maxBodyBytes?: number;
 }
 
 // Request fields whose values must never come back inside an error text, even when a service echoes them.
@@ -107,9 +123,12 @@ export class AuthenticatedResponse {
     return result;
   }
 
-  /** The body as a failure text may show it. */
+  /**
+   * The body as a failure text may show it: masked, then cut (never before masking, which could
+   * leave part of a secret), and an HTML page only named.
+   */
   async maskedText(): Promise<string> {
-    return this.mask(await this.text());
+    return errorBodyText(this.mask(await this.text()), this.headers['content-type']);
   }
 
   /** The service's refusal as the JSON calls report it: the status, then the masked body. */
@@ -120,8 +139,8 @@ export class AuthenticatedResponse {
 
 /**
  * The one way to the service's authenticated API: builds the headers, renews the token when due,
- * runs the time-outs and keeps the request's secrets out of failure texts. Any status is an answer:
- * this client follows no redirect itself, a 3xx is answered like any other refusal.
+ * runs the time-outs, bounds the body and keeps the request's secrets out of failure texts. The
+ * HTTP client refuses redirects, so a redirect fails the call; any other status is an answer.
  */
 export class AuthenticatedHttp {
   readonly #options: AuthenticatedHttpOptions;
@@ -155,6 +174,8 @@ export class AuthenticatedHttp {
       headers,
       ...(method === 'GET' || body === undefined ? {} : { body }),
       headTimeoutMs,
+      deadlineMs: request.deadlineMs ?? defaultDeadlineMs(headTimeoutMs),
+      maxBodyBytes: request.maxBodyBytes ?? serviceBodyCapBytes,
     });
     if (deadline === null) return new AuthenticatedResponse(await sending, secrets);
 

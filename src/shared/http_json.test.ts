@@ -115,4 +115,38 @@ describe('HTTP JSON routine', () => {
     await t.clock.advance(1);
     expect(await outcome).toMatch(/^TimeoutException: /);
   });
+
+  it('gives up on a body that stalls after its head after 30 s', async () => {
+    const t = pageAnswering(() => ({ status: 200, body: new Promise<string>(() => undefined) }));
+    let settled = false;
+    const outcome = failureText(
+      _requestJson(t.page, '/api/auth/login', null, { method: 'POST', body: { password: 'pw-1' } }),
+    ).finally(() => (settled = true));
+    await t.clock.advance(29_999);
+    expect(settled).toBe(false);
+    await t.clock.advance(1);
+    expect(await outcome).toBe('TimeoutException: No response from /api/auth/login within 30 seconds');
+  });
+
+  it.each([
+    // body bytes, outcome
+    [4 * 1024 * 1024, 'read'],
+    [4 * 1024 * 1024 + 1, 'Exception: Response from /x is larger than 4 MiB'],
+  ])('reads an answer of %i bytes at most 4 MiB: %s', async (size, outcome) => {
+    const body = `"${'a'.repeat(size - 2)}"`;
+    const t = pageAnswering(() => ({ status: 200, body }));
+    const read = await _requestJson(t.page, '/x', null).then(
+      () => 'read',
+      (error: unknown) => errorText(error),
+    );
+    expect(read).toBe(outcome);
+  });
+
+  it('names an HTML error page with its status instead of quoting it', async () => {
+    const page = `<!DOCTYPE html><html><body>${'<p>Internal error</p>'.repeat(50_000)}</body></html>`;
+    const t = pageAnswering(() => ({ status: 500, headers: { 'content-type': 'text/html' }, body: page }));
+    expect(await failureText(_requestJson(t.page, '/x', null))).toBe(
+      'Exception: 500: the service answered with an HTML page',
+    );
+  });
 });

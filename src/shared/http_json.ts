@@ -4,8 +4,12 @@ import { AppException } from '../platform/errors';
 import { AuthenticatedHttp, JsonFormatException, jsonContentType } from './authenticated_http';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
-/** How long a call waits for the response status and headers; the body has no limit. */
+/** How long a call waits for the response status and headers. */
 export const requestHeadTimeoutMs = 8000;
+/** The whole call, body included, ends within this time. */
+export const requestDeadlineMs = 30_000;
+/** The largest body a call of the JSON API reads. */
+export const requestBodyCapBytes = 4 * 1024 * 1024;
 
 export interface RequestJsonOptions {
   method?: HttpMethod;
@@ -57,6 +61,8 @@ export async function _requestJson(
     body: options.body === undefined || options.body === null ? '' : JSON.stringify(options.body),
     bodyValue: options.body,
     headTimeoutMs: requestHeadTimeoutMs,
+    deadlineMs: requestDeadlineMs,
+    maxBodyBytes: requestBodyCapBytes,
   });
   if (response.ok) return (await response.json(path)) as JsonValue;
   throw new AppException(await response.failureText());

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { WorkflowV2SecureContentKeyStore } from '../workflow_v2/workflow_v2_secure_content_key_store';
 import { _clearAllLocalCachedData, isMobileLocalDataCachePreferenceKey } from './local_data_reset';
 
 describe('which preference keys are cached data', () => {
@@ -52,6 +53,21 @@ describe('clearing all local data', () => {
     expect(t.page._selectedDesktop?.['id']).toBe('d1');
     expect(t.page._apps).toEqual([]);
     expect(t.page._notifications).toEqual([]);
+  });
+
+  it('removes the cached content keys, and fails when the secure store cannot remove them', async () => {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    await WorkflowV2SecureContentKeyStore.over(t.secureStore).write('user-1', new Uint8Array(32).fill(7), 1);
+    await t.secureStore.write('authAccessToken', 'kept');
+    await _clearAllLocalCachedData(t.page);
+    expect(await t.secureStore.keys()).toEqual(['authAccessToken']);
+
+    await WorkflowV2SecureContentKeyStore.over(t.secureStore).write('user-1', new Uint8Array(32).fill(7), 2);
+    t.secureStore.delete = async () => {
+      throw new Error('keystore locked');
+    };
+    await expect(_clearAllLocalCachedData(t.page)).rejects.toThrow('keystore locked');
   });
 
   it('reports a failed media clear and leaves the keys and lists in place', async () => {

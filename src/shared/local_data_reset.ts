@@ -37,6 +37,8 @@ export async function _clearAllLocalCachedData(page: _MobileRelayPageState): Pro
     clearIfOpen(ensureAppDataWriteQueue),
     clearIfOpen(ensureConnectorReadCache),
     clearIfOpen(ensureAppOfflineShellCache),
+    // The held key stays for this run; the next start asks for the password again.
+    page._workflowV2.keySession.forgetCachedKeys(),
   ]);
   const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;

@@ -17,6 +17,7 @@ import {
   selectedDesktopId,
   workspacePathLabel,
 } from './workspaces';
+import { withIsolated } from '../ui/isolated_text';
 
 const twoLines = {
   display: '-webkit-box',
@@ -47,7 +48,7 @@ export function WorkspacesTab({ page }: { page: _MobileRelayPageState }) {
       <_Section title="工作路径">
         <Typography variant="body2" color="text.secondary">
           {desktop !== null && desktopId !== null
-            ? `当前电脑：${_desktopLabel(desktop)}`
+            ? withIsolated('当前电脑：{desktop}', 'desktop', _desktopLabel(desktop))
             : '请先连接并选择一台在线电脑客户端'}
         </Typography>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>

@@ -110,6 +110,25 @@ describe('opening the update', () => {
     expect(t.urlLauncher.launched).toEqual([url]);
   });
 
+  it.each([
+    // case, first link, where it redirects to, refused
+    ['https to plain http elsewhere', 'https://cdn.test/a.apk', 'http://elsewhere.test/a.apk', true],
+    ['https to a file', 'https://cdn.test/a.apk', 'file:///sdcard/a.apk', true],
+    ['the service to https', 'http://relay.test/a.apk', 'https://cdn.test/a.apk', false],
+    ['https to the service', 'https://cdn.test/a.apk', 'http://relay.test/downloads/a.apk', false],
+  ])('judges a redirect from %s by the rule of the first link', async (_case, url, finalUrl, refused) => {
+    const t = pageWithVersionAnswer(json({}));
+    t.updateInstaller.redirectTo = finalUrl;
+    await _openUpdateTarget(t.page, { latest: '2.0.0', minSupported: null, force: false, notes: '', url });
+    await t.clock.flush();
+    expect(t.updateInstaller.started).toEqual([url]);
+    expect(t.urlLauncher.launched).toEqual([]);
+    expect(t.ui.messages.map((m) => m.text)).toEqual(
+      refused ? ['更新链接不安全（需要 https），已拒绝打开'] : [],
+    );
+    expect(t.page._status).toBe(refused ? null : '正在下载新版… 100%');
+  });
+
   it('opens the link elsewhere when the installer cannot start', async () => {
     const t = pageWithVersionAnswer(json({}));
     t.updateInstaller.startFailure = new Error('no installer');

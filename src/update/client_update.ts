@@ -100,6 +100,8 @@ export async function _showUpdatePrompt(
   if (answer === 'update') await _openUpdateTarget(page, info);
 }
 
+const unsafeUpdateLinkText = '更新链接不安全（需要 https），已拒绝打开';
+
 const openExternally: ReadonlySet<UpdateInstallerStatus> = new Set([
   'alreadyRunning',
   'installationError',
@@ -113,25 +115,32 @@ const openExternally: ReadonlySet<UpdateInstallerStatus> = new Set([
 export async function _openUpdateTarget(page: _MobileRelayPageState, info: ClientVersionInfo): Promise<void> {
   const url = info.url?.trim() ?? '';
   if (url === '') return;
-  if (!updatePackageUrlAllowed(url, page.serverUrl)) {
-    _showMessage(page, '更新链接不安全（需要 https），已拒绝打开');
+  const serverUrl = page.serverUrl;
+  if (!updatePackageUrlAllowed(url, serverUrl)) {
+    _showMessage(page, unsafeUpdateLinkText);
     return;
   }
   const launch = (): void =>
     startUnawaited(page, '打开更新链接', () => page.platform.urlLauncher.launch(url));
   try {
-    page.platform.updateInstaller.start(url, {
-      onEvent(event) {
-        if (event.status === 'downloading') {
-          if (page.mounted) _setStatus(page, `正在下载新版… ${event.progress ?? ''}%`);
-        } else if (event.status === 'installing') {
-          if (page.mounted) _setStatus(page, '下载完成,正在唤起安装…');
-        } else if (openExternally.has(event.status)) {
-          launch();
-        }
+    page.platform.updateInstaller.start(
+      url,
+      {
+        onEvent(event) {
+          if (event.status === 'downloading') {
+            if (page.mounted) _setStatus(page, `正在下载新版… ${event.progress ?? ''}%`);
+          } else if (event.status === 'installing') {
+            if (page.mounted) _setStatus(page, '下载完成,正在唤起安装…');
+          } else if (openExternally.has(event.status)) {
+            launch();
+          }
+        },
+        onError: launch,
+        // Not opened elsewhere either: that would follow the same redirect.
+        onRefused: () => _showMessage(page, unsafeUpdateLinkText),
       },
-      onError: launch,
-    });
+      { urlAllowed: (finalUrl) => updatePackageUrlAllowed(finalUrl, serverUrl) },
+    );
   } catch {
     await page.platform.urlLauncher.launch(url).catch(() => false);
   }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { errorText } from '../platform/errors';
+import { createFakeTime } from '../platform/memory/fake_time';
 import { MemoryHttpClient } from '../platform/memory/memory_http';
 import {
   clientVersionInfoFromJson,
@@ -83,6 +85,32 @@ describe('reading the answer', () => {
     expect((await fetchClientVersion(http, ' http://relay.test/// ', 'android')).latest).toBe('2.0.0');
     expect(http.requests[0]?.url).toBe('http://relay.test/api/client-version?platform=android');
     await expect(fetchClientVersion(http, 'http://relay.test', 'ios')).rejects.toThrow('版本接口 HTTP 404');
+  });
+
+  it('gives up on an answer whose body has not come in 8 s, head included', async () => {
+    const { clock, timers } = createFakeTime();
+    const http = new MemoryHttpClient(() => ({ status: 200, body: new Promise<string>(() => {}) }), {
+      timers,
+    });
+    let settled = false;
+    const pending = fetchClientVersion(http, 'http://relay.test', 'android')
+      .catch((error: unknown) => errorText(error))
+      .finally(() => (settled = true));
+    await clock.advance(7_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toBe('TimeoutException: No response from /api/client-version within 8 seconds');
+  });
+
+  it('follows no redirect', async () => {
+    const http = new MemoryHttpClient(() => ({
+      status: 302,
+      headers: { location: 'http://elsewhere.test/' },
+    }));
+    await expect(fetchClientVersion(http, 'http://relay.test', 'android')).rejects.toThrow(
+      'Redirect refused for /api/client-version',
+    );
+    expect(http.requests).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../platform/http';
 import { AppException } from '../platform/errors';
+import { requestBodyCapBytes } from '../shared/http_json';
 import { isJsonObject } from '../shared/json';
 
 /** What the service says of the current client version. */
@@ -48,6 +49,8 @@ export async function fetchClientVersion(
     url: `${base}/api/client-version?platform=${platform}`,
     headers: { accept: 'application/json' },
     headTimeoutMs: versionWaitMs,
+    deadlineMs: versionWaitMs,
+    maxBodyBytes: requestBodyCapBytes,
   });
   const body = await response.text();
   if (response.status !== 200) throw new AppException(`版本接口 HTTP ${response.status}`);

@@ -43,6 +43,7 @@ import { WorkflowV2TaskStatusLine } from './task_header';
 import { _openWorkflowV2NewTask, _openWorkflowV2Task } from './task_navigation';
 import { _formatTaskTime, workflowV2MatchingTasks } from './task_status_labels';
 import type { WorkflowV2TaskProjection } from './workflow_v2_models';
+import { Isolated } from '../ui/isolated_text';
 
 export interface AppDrawerProps {
   page: _MobileRelayPageState;
@@ -78,7 +79,7 @@ function TaskRow({
       </ListItemIcon>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" noWrap sx={{ fontWeight: 500 }}>
-          {task.title}
+          <Isolated text={task.title} />
         </Typography>
         <WorkflowV2TaskStatusLine projection={task} />
       </Box>

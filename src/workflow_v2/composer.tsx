@@ -5,6 +5,8 @@ import ImageIcon from '@mui/icons-material/Image';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Chip, IconButton, InputBase, Stack, Tooltip } from '@mui/material';
 import { memo } from 'react';
+import { TouchTooltip } from '../ui/touch_tooltip';
+import { Isolated } from '../ui/isolated_text';
 import { workflowV2MaxDraftAttachments } from './task_answers';
 import type { WorkflowV2DraftAttachment } from './workflow_v2_models';
 
@@ -46,7 +48,7 @@ export const WorkflowV2Composer = memo(function WorkflowV2Composer(props: Compos
                 key={a.id}
                 size="small"
                 icon={a.mimeType.startsWith('image/') ? <ImageIcon /> : <DescriptionIcon />}
-                label={a.name}
+                label={<Isolated text={a.name} />}
                 sx={{
                   maxWidth: 160,
                   '& .MuiChip-label': { maxWidth: 120, overflow: 'hidden', textOverflow: 'ellipsis' },
@@ -86,7 +88,7 @@ export const WorkflowV2Composer = memo(function WorkflowV2Composer(props: Compos
             sx={{ flex: 1, py: 1 }}
           />
           {running ? (
-            <Tooltip title="停止">
+            <TouchTooltip title="停止">
               <span>
                 <IconButton
                   aria-label="停止"
@@ -98,9 +100,9 @@ export const WorkflowV2Composer = memo(function WorkflowV2Composer(props: Compos
                   <StopIcon />
                 </IconButton>
               </span>
-            </Tooltip>
+            </TouchTooltip>
           ) : (
-            <Tooltip title="发送">
+            <TouchTooltip title="发送">
               <span>
                 <IconButton
                   aria-label="发送"
@@ -112,7 +114,7 @@ export const WorkflowV2Composer = memo(function WorkflowV2Composer(props: Compos
                   <ArrowUpwardIcon />
                 </IconButton>
               </span>
-            </Tooltip>
+            </TouchTooltip>
           )}
         </Stack>
       </Box>

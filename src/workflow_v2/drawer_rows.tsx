@@ -6,6 +6,7 @@ import { _desktopLabel } from '../devices/desktop_selection';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _selectTab } from '../page/page_tabs';
 import { usePage } from '../page/use_page';
+import { withIsolated } from '../ui/isolated_text';
 
 export interface DrawerNavTileProps {
   page: _MobileRelayPageState;
@@ -53,7 +54,7 @@ export function DrawerConnectionRow({ page }: { page: _MobileRelayPageState }) {
   const desktop = usePage(page, (p) => p._selectedDesktop);
   const text = connected
     ? desktop
-      ? `已连接 · ${_desktopLabel(desktop)}`
+      ? withIsolated('已连接 · {desktop}', 'desktop', _desktopLabel(desktop))
       : '未连接电脑客户端'
     : '未连接服务端';
   return (

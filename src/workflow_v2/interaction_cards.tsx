@@ -1,6 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Box, Button, ButtonBase, Card, Chip, Stack, Typography } from '@mui/material';
 import { memo, useState } from 'react';
+import { Isolated } from '../ui/isolated_text';
 import {
   type WorkflowV2ClarificationRound,
   workflowV2ClarificationAnswerText,
@@ -37,11 +38,13 @@ export function WorkflowV2OptionTile({ option, selected, enabled, onTap }: Optio
         opacity: enabled ? 1 : 0.6,
       }}
     >
-      <Box sx={{ flex: 1 }}>
-        <Typography variant="body2">{option.label}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2">
+          <Isolated text={option.label} />
+        </Typography>
         {option.description !== '' ? (
           <Typography variant="caption" color="text.secondary">
-            {option.description}
+            <Isolated text={option.description} />
           </Typography>
         ) : null}
       </Box>
@@ -76,7 +79,7 @@ export const WorkflowV2InteractionCard = memo(function WorkflowV2InteractionCard
     <Box sx={{ px: 1.5, py: 0.5 }}>
       <Card
         variant="outlined"
-        sx={{ borderRadius: '16px', p: 1.5 }}
+        sx={{ borderRadius: '16px', p: 1.5, overflowWrap: 'anywhere' }}
         data-key={`workflow-v2-interaction-${action.nodeId}`}
       >
         <Typography variant="body1" sx={{ fontWeight: 500 }}>
@@ -176,7 +179,7 @@ export function WorkflowV2ClarificationCard({
     <Box sx={{ px: 1.5, py: 0.5 }}>
       <Card
         variant="outlined"
-        sx={{ borderRadius: '16px', p: 1.5 }}
+        sx={{ borderRadius: '16px', p: 1.5, overflowWrap: 'anywhere' }}
         data-key={`workflow-v2-clarification-${messageId}`}
       >
         <Typography variant="body1">{question.text}</Typography>
@@ -204,7 +207,7 @@ export function WorkflowV2ClarificationCard({
             {question.options.map((option) => (
               <Chip
                 key={option}
-                label={option}
+                label={<Isolated text={option} />}
                 clickable={!locked}
                 color={chosen.includes(option) ? 'primary' : 'default'}
                 variant={chosen.includes(option) ? 'filled' : 'outlined'}

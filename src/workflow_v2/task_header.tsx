@@ -3,6 +3,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, Stack, Tooltip, Typography, type TypographyProps } from '@mui/material';
 import { memo } from 'react';
+import { Isolated } from '../ui/isolated_text';
 import { workflowV2TaskStatusLineText } from './task_status_labels';
 import type { WorkflowV2TaskProjection } from './workflow_v2_models';
 
@@ -118,7 +119,7 @@ export const WorkflowV2Header = memo(function WorkflowV2Header({
           sx={{ fontWeight: 600 }}
           data-key="workflow-v2-title"
         >
-          {projection.title}
+          <Isolated text={projection.title} />
         </Typography>
         <WorkflowV2TaskStatusLine projection={projection} />
       </Box>

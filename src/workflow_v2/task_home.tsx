@@ -3,6 +3,7 @@ import { _openApprovalCenter } from '../approvals/approvals_center';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { usePage } from '../page/use_page';
+import { _showWorkflowV2AttachmentPicker } from './attachment_sheet';
 import { WorkflowV2NewTaskView } from './new_task_view';
 import { _openWorkflowV2LinkedApp, _workflowV2TaskApprovalFocus } from './task_navigation';
 import { WorkflowV2TaskView } from './task_view';
@@ -84,7 +85,7 @@ export function WorkflowV2TaskHome({ page, onOpenDrawer }: TaskHomeProps) {
       }
       serverUrl={serverUrl}
       onOpenLink={openLink}
-      onPickAttachments={() => page.platform.filePicker.pickFiles({ multiple: true })}
+      onPickAttachments={() => _showWorkflowV2AttachmentPicker(page.ui, page.platform, projection.locale)}
     />
   );
 }

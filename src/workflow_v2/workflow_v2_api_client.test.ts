@@ -130,6 +130,8 @@ describe('requests', () => {
           accept: 'application/json',
         },
         headTimeoutMs: 30000,
+        deadlineMs: 60000,
+        maxBodyBytes: 32 * 1024 * 1024,
       },
     ]);
   });
@@ -455,6 +457,33 @@ describe('messages and live output', () => {
     expect(
       errorText(await failureOf(client.decryptStreamDelta(WorkflowV2EncryptedStreamDelta.fromJson(locked)))),
     ).toBe('Bad state: Workflow V2 content key 3 is locked');
+  });
+
+  it('decrypts with the key the session holds now, after that version was keyed anew', async () => {
+    const { client, keys } = setup();
+    const deltaUnder = async (contentKey: Uint8Array, streamSeq: number) =>
+      WorkflowV2EncryptedStreamDelta.fromJson({
+        taskId: 't1',
+        runId: 'r1',
+        stageId: 's1',
+        stageAttempt: 1,
+        streamSeq,
+        channel: 'assistant',
+        encryptedDelta: (
+          await encryptWorkflowV2Message(
+            workflowV2MessageAad('t1', workflowV2StreamMessageId('r1', 'assistant', streamSeq), 2),
+            contentKey,
+            2,
+            `text ${streamSeq}`,
+          )
+        ).toJson(),
+        emittedAt: at,
+      });
+    expect((await client.decryptStreamDelta(await deltaUnder(key, 1))).text).toBe('text 1');
+    const other = new Uint8Array(32).fill(6);
+    const rekeyed = importWorkflowV2ContentKey(other);
+    keys.cryptoKeyForVersion = (version) => (version === 2 ? rekeyed : null);
+    expect((await client.decryptStreamDelta(await deltaUnder(other, 2))).text).toBe('text 2');
   });
 });
 

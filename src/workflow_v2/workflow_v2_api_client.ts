@@ -85,6 +85,8 @@ export class WorkflowV2ApiClient {
   readonly #options: WorkflowV2ApiClientOptions;
   readonly #newActionId: () => string;
   readonly #http: AuthenticatedHttp;
+  // Each imported key once it has settled, so that a message reaches the cipher at once.
+  readonly #settledKeys = new WeakMap<Promise<CryptoKey>, CryptoKey>();
   #closed = false;
 
   constructor(options: WorkflowV2ApiClientOptions) {
@@ -349,10 +351,17 @@ export class WorkflowV2ApiClient {
     return workflowV2JsonObject(parseStrictJson(await response.text()), path);
   }
 
-  async #decrypt(envelope: WorkflowV2EncryptedMessage, additionalData: string): Promise<string> {
-    const key = this.#options.keySession.cryptoKeyForVersion(envelope.keyVersion);
-    if (key === null) throw new StateError(`Workflow V2 content key ${envelope.keyVersion} is locked`);
-    return decryptWorkflowV2Message(additionalData, await key, envelope);
+  // Not async: once the key has settled, the cipher's own promise is handed on as it is. Callers
+  // await it inside async functions, so a throw here still reaches them as a rejection.
+  #decrypt(envelope: WorkflowV2EncryptedMessage, additionalData: string): Promise<string> {
+    const pending = this.#options.keySession.cryptoKeyForVersion(envelope.keyVersion);
+    if (pending === null) throw new StateError(`Workflow V2 content key ${envelope.keyVersion} is locked`);
+    const key = this.#settledKeys.get(pending);
+    if (key !== undefined) return decryptWorkflowV2Message(additionalData, key, envelope);
+    return pending.then((settled) => {
+      this.#settledKeys.set(pending, settled);
+      return decryptWorkflowV2Message(additionalData, settled, envelope);
+    });
   }
 }
 

@@ -143,6 +143,8 @@ describe('content key session', () => {
         accept: 'application/json',
       },
       headTimeoutMs: 20000,
+      deadlineMs: 40000,
+      maxBodyBytes: 32 * 1024 * 1024,
     });
     expect([create?.method, create?.url, create?.headers?.['content-type'], create?.headTimeoutMs]).toEqual([
       'POST',
@@ -371,5 +373,50 @@ describe('content key session', () => {
       'ClientException: HTTP request failed. Client is already closed.',
     );
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('forgetting the cached keys', () => {
+  const otherKey = Buffer.alloc(32, 0x17);
+
+  it('removes every cached key of any account and version, other entries and the held key stay', async () => {
+    const store = new MemorySecureStore();
+    const keys = WorkflowV2SecureContentKeyStore.over(store);
+    await keys.write(account, winnerKey, 1);
+    await keys.write(account, otherKey, 2);
+    await keys.write('user-2', otherKey, 1);
+    await store.write('authAccessToken', 'kept');
+    const { session, init } = setup({ current: recordOf(nodeWrapped(winnerKey, 1)) }, store);
+    await init();
+    await session.forgetCachedKeys();
+    expect(await store.keys()).toEqual(['authAccessToken']);
+    expect(statusOf(session.status)).toEqual(['ready', 1, null]);
+    expect(hex(session.keyForVersion(1))).toBe(winnerKey.toString('hex'));
+  });
+
+  it('removes again a key that an unlock begun before caches after it', async () => {
+    const store = new MemorySecureStore();
+    const write = store.write.bind(store);
+    let writing: () => void = () => {};
+    const started = new Promise<void>((resolve) => (writing = resolve));
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.write = async (key, value) => {
+      writing();
+      await gate;
+      await write(key, value);
+    };
+    const { session, init } = setup({ current: recordOf(nodeWrapped(winnerKey, 1)) }, store);
+    const pending = init(password);
+    await started;
+    await session.forgetCachedKeys();
+    release();
+    expect(statusOf(await pending)).toEqual(['ready', 1, null]);
+    expect(await store.keys()).toEqual([]);
+  });
+
+  it('has nothing to remove where the secure store is not available', async () => {
+    const { session } = setup({}, new MemorySecureStore({ available: false }));
+    await expect(session.forgetCachedKeys()).resolves.toBeUndefined();
   });
 });

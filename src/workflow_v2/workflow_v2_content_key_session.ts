@@ -144,6 +144,8 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
   #status = WorkflowV2ContentKeyStatus.notInitialized;
   // Raised by every clearMemory: an operation begun before it must not bring keys back.
   #generation = 0;
+  // Raised by every forgetCachedKeys: a key an operation begun before it caches is removed again.
+  #forgets = 0;
   #disposed = false;
 
   constructor(options: WorkflowV2ContentKeySessionOptions) {
@@ -211,13 +213,22 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
     return this.#keys.get(keyVersion)?.cryptoKey ?? null;
   }
 
-  /** Forgets keys and identity; cached keys stay in the secure store. */
+  /** Forgets keys and identity; cached keys stay in the secure store until forgetCachedKeys. */
   clearMemory(): void {
     for (const held of this.#keys.values()) held.bytes.fill(0);
     this.#keys.clear();
     this.#identity = null;
     this.#status = WorkflowV2ContentKeyStatus.notInitialized;
     this.#generation++;
+  }
+
+  /**
+   * Removes every cached key from the secure store (sign-out, clearing the phone's data). The held
+   * keys stay until clearMemory.
+   */
+  async forgetCachedKeys(): Promise<void> {
+    this.#forgets++;
+    await this.#store.deleteAll();
   }
 
   dispose(): void {
@@ -241,6 +252,7 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
     password: string,
   ): Promise<WorkflowV2ContentKeyStatus> {
     const version = record.wrappedKey.keyVersion;
+    const forgets = this.#forgets;
     const current = () => generation === this.#generation;
     const settle = (status: WorkflowV2ContentKeyStatus) => {
       if (current()) this.#status = status;
@@ -267,6 +279,7 @@ export class WorkflowV2ContentKeySession implements WorkflowV2ContentKeySource {
         key = await unwrapWorkflowV2ContentKey(identity.accountId, password, record.wrappedKey);
         if (!current()) return this.#status;
         await this.#store.write(identity.accountId, key, version);
+        if (forgets !== this.#forgets) await this.#store.delete(identity.accountId, version);
         if (current()) this.#setReady(version, key);
         return this.#status;
       } finally {

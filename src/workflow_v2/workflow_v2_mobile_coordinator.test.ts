@@ -1,3 +1,4 @@
+import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import { FakeClock } from '../platform/memory/fake_time';
@@ -5,6 +6,7 @@ import { MemoryHttpClient, type MemoryHttpReply } from '../platform/memory/memor
 import { MemorySecureStore } from '../platform/memory/memory_secure_store';
 import {
   encryptWorkflowV2Message,
+  workflowV2ContentKeyAad,
   workflowV2MessageAad,
   workflowV2StreamMessageId,
 } from './workflow_v2_crypto';
@@ -506,5 +508,69 @@ describe('change notifications', () => {
     t.coordinator.dispose();
     frames.splice(0).forEach((frame) => frame());
     expect(heard).toBe(1);
+  });
+});
+
+describe('unlocking with the account password', () => {
+  const rightPassword = 'right-password-1';
+
+  /** A coordinator whose key is wrapped under rightPassword and not cached on the phone. */
+  async function lockedPipeline(locale: string) {
+    const salt = Buffer.alloc(16, 5);
+    const nonce = Buffer.alloc(12, 3);
+    const cipher = createCipheriv(
+      'aes-256-gcm',
+      pbkdf2Sync(rightPassword, salt, 100000, 32, 'sha256'),
+      nonce,
+    );
+    cipher.setAAD(Buffer.from(workflowV2ContentKeyAad(account, 1)));
+    const ciphertext = Buffer.concat([cipher.update(key), cipher.final()]);
+    const wrapped = {
+      ...wrappedKey,
+      kdf: { ...wrappedKey.kdf, saltBase64: salt.toString('base64') },
+      nonceBase64: nonce.toString('base64'),
+      ciphertextBase64: ciphertext.toString('base64'),
+      authTagBase64: cipher.getAuthTag().toString('base64'),
+    };
+    const service = new FakeTaskService();
+    service.replies.set('/api/workflow-v2/account-content-keys/current', () =>
+      json(200, { record: { wrappedKey: wrapped, etag: 'e1', createdAt: at } }),
+    );
+    const log: string[] = [];
+    const coordinator = new WorkflowV2MobileCoordinator({
+      accessToken: () => 'tok',
+      clientCapabilities: () => [],
+      serverUrl: () => server,
+      targetDesktopDeviceId: () => 'desk-1',
+      http: new MemoryHttpClient((request) => service.answer(request)),
+      secureStore: new MemorySecureStore(),
+      clock: new FakeClock(),
+      locale: () => locale,
+      log: (line) => log.push(line),
+    });
+    await coordinator.initializeAccount({ accountId: account, serverUrl: server });
+    expect(coordinator.keyStatus.reason).toBe('password_required');
+    return { coordinator, service, log };
+  }
+
+  it.each([
+    ['zh-CN', '密码不正确，请输入当前账号密码后重试。'],
+    ['en-US', 'Incorrect password. Enter your current account password and try again.'],
+  ])('a wrong one reads as a sentence in %s; the log keeps the cipher text', async (locale, sentence) => {
+    const t = await lockedPipeline(locale);
+    await t.coordinator.unlock('wrong-password');
+    expect([t.coordinator.ready, t.coordinator.error]).toEqual([false, sentence]);
+    expect(t.log).toEqual([expect.stringMatching(/^解锁加密消息失败：OperationError\b/)]);
+
+    await t.coordinator.unlock(rightPassword);
+    expect([t.coordinator.ready, t.coordinator.error]).toEqual([true, null]);
+  });
+
+  it('a failure of the service keeps its own text and writes no log line', async () => {
+    const t = await lockedPipeline('zh-CN');
+    t.service.replies.set('/api/workflow-v2/account-content-keys/current', () => json(503, {}));
+    await t.coordinator.unlock('wrong-password');
+    expect(t.coordinator.error).toMatch(/503/);
+    expect(t.log).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { AppLocalizations } from '../localization/app_localizations';
 import type { Clock, Timers } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
@@ -17,7 +18,7 @@ import {
 } from './workflow_v2_models';
 import { WorkflowV2ProjectionStore } from './workflow_v2_projection_store';
 import { WorkflowV2SecureContentKeyStore } from './workflow_v2_secure_content_key_store';
-import { workflowV2JsonObject } from './workflow_v2_validators';
+import { workflowV2JsonObject, workflowV2JsonObjectToRead } from './workflow_v2_validators';
 
 /** Runs a callback once at the next frame; views hand in the browser's frame callback. */
 export type WorkflowV2FrameScheduler = (callback: () => void) => void;
@@ -46,6 +47,8 @@ export interface WorkflowV2CoordinatorOptions {
   /** The locale tag new tasks are created with. */
   locale: () => string;
   scheduleFrame?: WorkflowV2FrameScheduler;
+  /** A line for the connection log; none is written unless given. */
+  log?: (line: string) => void;
 }
 
 export interface WorkflowV2AccountInit {
@@ -99,6 +102,7 @@ export class WorkflowV2MobileCoordinator {
   error: string | null = null;
 
   readonly #accessToken: () => string;
+  readonly #log: (line: string) => void;
   readonly #listeners = new Set<() => void>();
   #scheduleFrame: WorkflowV2FrameScheduler;
   #framePending = false;
@@ -111,6 +115,7 @@ export class WorkflowV2MobileCoordinator {
 
   constructor(options: WorkflowV2CoordinatorOptions) {
     this.#accessToken = options.accessToken;
+    this.#log = options.log ?? (() => undefined);
     this.#scheduleFrame = options.scheduleFrame ?? workflowV2MicrotaskFrame;
     this._targetDesktopDeviceId = options.targetDesktopDeviceId;
     this.keySession = new WorkflowV2ContentKeySession({
@@ -167,7 +172,7 @@ export class WorkflowV2MobileCoordinator {
 
   /** Loads or creates the account's key and unlocks it; then loads the tasks. Never fails. */
   initializeAccount(init: WorkflowV2AccountInit): Promise<void> {
-    return this.#openKey(() =>
+    return this.#openKey(!!init.password, () =>
       this.keySession.initialize(
         init.serverUrl,
         init.accountId,
@@ -184,7 +189,7 @@ export class WorkflowV2MobileCoordinator {
 
   /** Unlocks with the password, creating the first key when the account has none. Never fails. */
   unlock(password: string): Promise<void> {
-    return this.#openKey(() => this.keySession.unlock(password));
+    return this.#openKey(true, () => this.keySession.unlock(password));
   }
 
   /** The task-list loader; a request while it runs turns into one more pass. Never fails. */
@@ -314,7 +319,7 @@ export class WorkflowV2MobileCoordinator {
     let delta: WorkflowV2EncryptedStreamDelta;
     try {
       delta = WorkflowV2EncryptedStreamDelta.fromJson(
-        workflowV2JsonObject(payload, 'workflow.v2.stream.delta'),
+        workflowV2JsonObjectToRead(payload, 'workflow.v2.stream.delta'),
       );
     } catch (error) {
       this.#keepError(error);
@@ -394,15 +399,26 @@ export class WorkflowV2MobileCoordinator {
     this.#listeners.clear();
   }
 
-  async #openKey(open: () => Promise<unknown>): Promise<void> {
+  async #openKey(withPassword: boolean, open: () => Promise<unknown>): Promise<void> {
     this.error = null;
     try {
       await open();
       if (this.ready) await this.refreshTasks();
     } catch (error) {
-      this.error = errorText(error);
+      this.error = this.#keyFailureText(withPassword, error);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A wrong password fails the cipher's tag check, whose own text ("OperationError: …") tells a
+   * person nothing: they read a sentence in the tasks' language, the log keeps the cipher's text.
+   */
+  #keyFailureText(withPassword: boolean, error: unknown): string {
+    const text = errorText(error);
+    if (!withPassword || !(error instanceof Error) || error.name !== 'OperationError') return text;
+    this.#log(`解锁加密消息失败：${text}`);
+    return new AppLocalizations(this._locale()).text('unlock.wrongPassword');
   }
 
   async #loadMessagesWhileQueued(taskId: string): Promise<void> {

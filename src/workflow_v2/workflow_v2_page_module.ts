@@ -1,6 +1,7 @@
 import { _currentAppsDesktopId } from '../devices/desktop_lookups';
 import { currentAppLocaleTag } from '../localization/app_preferences';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { _log } from '../page/page_log';
 import type { PageModule } from '../page/page_modules';
 import { StateError } from '../platform/errors';
 import { _handleWorkflowV2Changed, _workflowV2ClientCapabilities } from './page_glue';
@@ -22,6 +23,7 @@ export function createWorkflowForPage(page: _MobileRelayPageState): WorkflowV2Mo
     secureStore: platform.secureStore,
     clock: platform.clock,
     locale: () => currentAppLocaleTag(page.services),
+    log: (line) => _log(page, line),
   });
 }
 

@@ -148,6 +148,27 @@ describe('projections', () => {
   });
 });
 
+describe('messages', () => {
+  it.each([
+    // case, listed as id@taskSeq:text, kept
+    ['distinct ids', ['m1@1:a', 'm2@2:b'], ['m1@1:a', 'm2@2:b']],
+    ['one id twice, the same copy', ['m1@1:a', 'm2@2:b', 'm1@1:a'], ['m1@1:a', 'm2@2:b']],
+    ['one id twice, the later copy newer', ['m1@1:a', 'm2@2:b', 'm1@3:c'], ['m1@3:c', 'm2@2:b']],
+    ['one id twice, the later copy older', ['m1@3:c', 'm1@1:a'], ['m1@3:c']],
+    ['one id twice at one sequence', ['m1@2:a', 'm1@2:b'], ['m1@2:b']],
+    ['one id three times', ['m1@1:a', 'm1@5:b', 'm1@2:c', 'm2@1:d'], ['m1@5:b', 'm2@1:d']],
+  ])('keep one message per id: %s', (_case, listed, kept) => {
+    const parse = (entry: string) => {
+      const [, id, seq, text] = /^(\w+)@(\d+):(\w+)$/.exec(entry)!;
+      return new WorkflowV2PlainMessage(id!, Number(seq), 'assistant', text!, {}, new Date(0));
+    };
+    const { store } = storeWithNotes();
+    store.replaceMessages('t1', listed.map(parse));
+    expect(store.messagesFor('t1').map((m) => `${m.id}@${m.taskSeq}:${m.text}`)).toEqual(kept);
+    expect(Object.isFrozen(store.messagesFor('t1'))).toBe(true);
+  });
+});
+
 describe('reads that screens make on every redraw', () => {
   it('hand out the same list until the data behind it changes', () => {
     const { store } = storeWithNotes();

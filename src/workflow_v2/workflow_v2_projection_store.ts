@@ -33,6 +33,16 @@ export class WorkflowV2LiveStreamState {
   static readonly empty = new WorkflowV2LiveStreamState(null, null, null, 0, '', Object.freeze([]));
 }
 
+/** The lines with one more at the end, the oldest falling out past the cap. */
+function withLine(lines: readonly string[], line: string): readonly string[] {
+  // A loop: slicing or spreading a frozen array takes a slow path in V8.
+  const from = Math.max(0, lines.length + 1 - workflowV2LiveStreamLineCap);
+  const next = new Array<string>(lines.length - from + 1);
+  for (let i = from; i < lines.length; i++) next[i - from] = lines[i]!;
+  next[next.length - 1] = line;
+  return Object.freeze(next);
+}
+
 /**
  * Folds one decrypted delta into a live output. Returns the very state it was given when the
  * delta changes nothing (a repeated or late delta of the same run).
@@ -50,11 +60,7 @@ export function appendWorkflowV2StreamDelta(
   let lines = start.lines;
   if (delta.channel !== 'assistant') {
     const line = delta.text.trim();
-    if (line !== '' && lines[lines.length - 1] !== line) {
-      const kept =
-        lines.length >= workflowV2LiveStreamLineCap ? lines.slice(1 - workflowV2LiveStreamLineCap) : lines;
-      lines = Object.freeze([...kept, line]);
-    }
+    if (line !== '' && lines[lines.length - 1] !== line) lines = withLine(lines, line);
   }
   return new WorkflowV2LiveStreamState(
     delta.runId,
@@ -68,6 +74,19 @@ export function appendWorkflowV2StreamDelta(
 
 const noMessages: readonly WorkflowV2PlainMessage[] = Object.freeze([]);
 const noArtifacts: readonly WorkflowV2TaskArtifact[] = Object.freeze([]);
+
+/**
+ * A message the service lists twice under one id is shown once: the copy with the higher
+ * `taskSeq` (the later one when equal), at the place of the first.
+ */
+export function oneMessagePerId(messages: readonly WorkflowV2PlainMessage[]): WorkflowV2PlainMessage[] {
+  const kept = new Map<string, WorkflowV2PlainMessage>();
+  for (const message of messages) {
+    const earlier = kept.get(message.id);
+    if (earlier === undefined || message.taskSeq >= earlier.taskSeq) kept.set(message.id, message);
+  }
+  return [...kept.values()];
+}
 
 /**
  * The in-memory read model of the account's encrypted tasks on the target desktop. Its owner is
@@ -174,7 +193,7 @@ export class WorkflowV2ProjectionStore {
   }
 
   replaceMessages(taskId: string, messages: readonly WorkflowV2PlainMessage[]): void {
-    this.#messages.set(taskId, Object.freeze([...messages]));
+    this.#messages.set(taskId, Object.freeze(oneMessagePerId(messages)));
     // The persisted messages now hold what the live output showed, unless a run still goes on.
     if (!hasLiveRun(this.#projections.get(taskId))) this.#streams.delete(taskId);
     this.#notify();

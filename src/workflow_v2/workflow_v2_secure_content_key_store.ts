@@ -35,6 +35,18 @@ export class WorkflowV2ContentKeySecureStore {
       copy.fill(0);
     }
   }
+
+  async delete(accountId: string, keyVersion: number): Promise<void> {
+    await this.store.delete(await workflowV2ContentKeyEntryName(accountId, keyVersion));
+  }
+
+  /** Removes every cached key, of any account and version; a store that is not available holds none. */
+  async deleteAll(): Promise<void> {
+    if (!(await this.store.available())) return;
+    for (const name of await this.store.keys()) {
+      if (name.startsWith(workflowV2ContentKeyEntryPrefix)) await this.store.delete(name);
+    }
+  }
 }
 
 /** What the key session holds; forwards to the platform layer. */
@@ -55,5 +67,13 @@ export class WorkflowV2SecureContentKeyStore {
 
   write(accountId: string, key: Uint8Array, keyVersion: number): Promise<void> {
     return this.entries.write(accountId, key, keyVersion);
+  }
+
+  delete(accountId: string, keyVersion: number): Promise<void> {
+    return this.entries.delete(accountId, keyVersion);
+  }
+
+  deleteAll(): Promise<void> {
+    return this.entries.deleteAll();
   }
 }

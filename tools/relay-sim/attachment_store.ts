@@ -14,6 +14,17 @@ export class AttachmentStore {
     return this.#byAccount.get(accountId)?.get(id);
   }
 
+  /** The account's uploads in the order they were first stored, without their bytes. */
+  list(accountId: string): Omit<StoredAttachment, 'bytes'>[] {
+    const attachments = this.#byAccount.get(accountId)?.values() ?? [];
+    return [...attachments].map(({ id, mimeType, sizeBytes, contentHash }) => ({
+      id,
+      mimeType,
+      sizeBytes,
+      contentHash,
+    }));
+  }
+
   put(accountId: string, attachment: StoredAttachment): void {
     let attachments = this.#byAccount.get(accountId);
     if (!attachments) {

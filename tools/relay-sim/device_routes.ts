@@ -8,6 +8,8 @@ type DeviceRequest = RouteRequest<SimState>;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const hardwareIdPattern = /^[0-9a-f]{64}$/;
 const maxNameLength = 100;
+const maxPushTokenLength = 4096;
+const pushPlatforms: readonly string[] = ['ios', 'android'];
 
 function text(body: Record<string, unknown>, key: string): string | null {
   const value = body[key];
@@ -48,5 +50,42 @@ export function removeDevice({ bearer, params, state }: DeviceRequest): Reply {
   const id = params['id'] ?? '';
   if (!state.devices.remove(account.id, id)) return fail(404, 'Device not found');
   state.push.disconnectDevice(id);
+  return ok({ ok: true, id });
+}
+
+/**
+ * Registers the phone's push token, or withdraws it when both fields are null; only the account's
+ * own phone, with its device secret, may.
+ */
+export function updatePushToken({ bearer, params, headers, body, state }: DeviceRequest): Reply {
+  const account = requireAccount({ bearer, state });
+  const id = params['id'] ?? '';
+  const device = state.devices.getOwn(account.id, id);
+  if (!device) return fail(404, 'Device not found');
+  if (device['kind'] !== 'mobile') return fail(400, 'Only mobile devices take a push token');
+  const header = headers['x-quintavore-device-secret'];
+  const check = state.devices.checkSecret(id, typeof header === 'string' ? header : '');
+  if (check === 'not-provisioned') return fail(403, 'Device secret not provisioned');
+  if (check === 'mismatch') return fail(403, 'Invalid device secret');
+  if (state.devices.isDisabled(id)) return fail(403, 'Device disabled');
+  if (!isJsonObject(body)) return fail(400, 'Push token body must be an object');
+  const pushToken = body['pushToken'];
+  const pushPlatform = body['pushPlatform'];
+  if (pushToken === null && pushPlatform === null) {
+    state.devices.setPushRegistration(id, null);
+    return ok({ ok: true, id });
+  }
+  if (
+    typeof pushToken !== 'string' ||
+    pushToken === '' ||
+    pushToken.length > maxPushTokenLength ||
+    /\s/.test(pushToken)
+  ) {
+    return fail(400, `pushToken must be null or 1 to ${maxPushTokenLength} characters without blanks`);
+  }
+  if (typeof pushPlatform !== 'string' || !pushPlatforms.includes(pushPlatform)) {
+    return fail(400, 'pushPlatform must be "ios" or "android" with a token, null without one');
+  }
+  state.devices.setPushRegistration(id, { pushToken, pushPlatform });
   return ok({ ok: true, id });
 }

@@ -61,12 +61,20 @@ export interface MobileRegistration {
   hardwareId: string;
 }
 
+/** Where the service sends a phone's alerts. */
+export interface PushRegistration {
+  pushToken: string;
+  pushPlatform: string;
+}
+
 interface StoredDevice {
   /** The device as the service lists it. */
   record: JsonObject;
   /** Only a digest is kept, so a dump of the store shows no secret. */
   secretDigest: Buffer | null;
   disabled: boolean;
+  /** Kept beside the record: the list answer, which phones keep in plain storage, never carries it. */
+  push: PushRegistration | null;
 }
 
 function digest(secret: string): Buffer {
@@ -103,6 +111,7 @@ export class DeviceStore {
       record: structuredClone(record),
       secretDigest: previous?.secretDigest ?? null,
       disabled: previous?.disabled ?? false,
+      push: previous?.push ?? null,
     });
     this.#ownerById.set(id, accountId);
     return structuredClone(record);
@@ -189,6 +198,16 @@ export class DeviceStore {
 
   setDisabled(id: string, disabled: boolean): void {
     this.#require(id).disabled = disabled;
+  }
+
+  /** Null withdraws the phone's push registration. */
+  setPushRegistration(id: string, push: PushRegistration | null): void {
+    this.#require(id).push = push === null ? null : { ...push };
+  }
+
+  pushRegistration(id: string): PushRegistration | null {
+    const push = this.#find(id)?.push;
+    return push ? { ...push } : null;
   }
 
   /** Whether the online flag changed. */

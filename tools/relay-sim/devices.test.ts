@@ -393,3 +393,134 @@ describe('desktop controls', () => {
     expect(() => sim.control.setDesktopOnline(phone.deviceId, true)).toThrow();
   });
 });
+
+describe('push tokens', () => {
+  const apnsToken = 'ab12'.repeat(16);
+  const putToken = (
+    phone: Phone,
+    body: unknown,
+    secret: string | null = phone.deviceSecret,
+    id = phone.deviceId,
+  ) =>
+    call(sim, 'PUT', `/api/devices/${encodeURIComponent(id)}/push-token`, {
+      token: demoToken,
+      body,
+      headers: secret === null ? {} : { 'x-quintavore-device-secret': secret },
+    });
+
+  it('keeps the phone’s token beside its record, out of the device list, until it is withdrawn', async () => {
+    const phone = await registerPhone(sim, demoToken);
+    const put = await putToken(phone, { pushToken: apnsToken, pushPlatform: 'ios' });
+    expect(put).toMatchObject({ status: 200, body: { ok: true, id: phone.deviceId } });
+    expect(sim.control.pushRegistration(phone.deviceId)).toEqual({
+      pushToken: apnsToken,
+      pushPlatform: 'ios',
+    });
+    const listed = await call<JsonObject[]>(sim, 'GET', '/api/devices', { token: demoToken });
+    expect(Object.keys(listed.body.find((d) => d['id'] === phone.deviceId)!).sort()).toEqual(listKeys);
+    expect(listed.text).not.toContain(apnsToken);
+
+    // What sign-out sends.
+    const withdrawn = await putToken(phone, { pushToken: null, pushPlatform: null });
+    expect(withdrawn.status).toBe(200);
+    expect(sim.control.pushRegistration(phone.deviceId)).toBeNull();
+  });
+
+  it.each<[string, unknown, (phone: Phone) => [string | null, string], number, string]>([
+    [
+      'no device secret',
+      { pushToken: apnsToken, pushPlatform: 'ios' },
+      (p) => [null, p.deviceId],
+      403,
+      'Invalid device secret',
+    ],
+    [
+      'another device secret',
+      { pushToken: apnsToken, pushPlatform: 'ios' },
+      (p) => [`${p.deviceSecret}x`, p.deviceId],
+      403,
+      'Invalid device secret',
+    ],
+    [
+      'an unknown device',
+      { pushToken: apnsToken, pushPlatform: 'ios' },
+      (p) => [p.deviceSecret, `${p.deviceId.slice(0, -1)}0`],
+      404,
+      'Device not found',
+    ],
+    [
+      'a desktop',
+      { pushToken: apnsToken, pushPlatform: 'ios' },
+      (p) => [p.deviceSecret, DEMO_DESKTOP_ID],
+      400,
+      'Only mobile devices take a push token',
+    ],
+    [
+      'a token without a platform',
+      { pushToken: apnsToken, pushPlatform: null },
+      (p) => [p.deviceSecret, p.deviceId],
+      400,
+      'pushPlatform must be "ios" or "android" with a token, null without one',
+    ],
+    [
+      'a platform without a token',
+      { pushToken: null, pushPlatform: 'ios' },
+      (p) => [p.deviceSecret, p.deviceId],
+      400,
+      'pushToken must be null or 1 to 4096 characters without blanks',
+    ],
+    [
+      'an unknown platform',
+      { pushToken: apnsToken, pushPlatform: 'windows' },
+      (p) => [p.deviceSecret, p.deviceId],
+      400,
+      'pushPlatform must be "ios" or "android" with a token, null without one',
+    ],
+    [
+      'a token with a blank',
+      { pushToken: 'ab cd', pushPlatform: 'ios' },
+      (p) => [p.deviceSecret, p.deviceId],
+      400,
+      'pushToken must be null or 1 to 4096 characters without blanks',
+    ],
+    [
+      'a token too long',
+      { pushToken: 'a'.repeat(4097), pushPlatform: 'ios' },
+      (p) => [p.deviceSecret, p.deviceId],
+      400,
+      'pushToken must be null or 1 to 4096 characters without blanks',
+    ],
+    [
+      'a list for a body',
+      [apnsToken, 'ios'],
+      (p) => [p.deviceSecret, p.deviceId],
+      400,
+      'Push token body must be an object',
+    ],
+  ])('refuses %s and keeps the token it had', async (_case, body, target, status, error) => {
+    const phone = await registerPhone(sim, demoToken);
+    expect((await putToken(phone, { pushToken: apnsToken, pushPlatform: 'ios' })).status).toBe(200);
+    const [secret, id] = target(phone);
+    expect(await putToken(phone, body, secret, id)).toMatchObject({ status, body: { error } });
+    expect(sim.control.pushRegistration(phone.deviceId)).toEqual({
+      pushToken: apnsToken,
+      pushPlatform: 'ios',
+    });
+  });
+
+  it("answers another account's phone as an unknown one", async () => {
+    const other = await otherAccount(sim);
+    const othersPhone = await registerPhone(sim, other.token);
+    const answer = await putToken(othersPhone, { pushToken: apnsToken, pushPlatform: 'ios' });
+    expect(answer).toMatchObject({ status: 404, body: { error: 'Device not found' } });
+    expect(sim.control.pushRegistration(othersPhone.deviceId)).toBeNull();
+  });
+
+  it('refuses a disabled phone', async () => {
+    const phone = await registerPhone(sim, demoToken);
+    sim.control.setDeviceDisabled(phone.deviceId);
+    const answer = await putToken(phone, { pushToken: apnsToken, pushPlatform: 'ios' });
+    expect(answer).toMatchObject({ status: 403, body: { error: 'Device disabled' } });
+    expect(sim.control.pushRegistration(phone.deviceId)).toBeNull();
+  });
+});

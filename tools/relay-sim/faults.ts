@@ -1,9 +1,17 @@
 import type { JsonObject } from './http_router';
 
+/** The statuses a redirect fault may answer with. */
+export const redirectFaultStatuses = [301, 302, 303, 307, 308] as const;
+export type RedirectFaultStatus = (typeof redirectFaultStatuses)[number];
+
 export type Fault =
   | { kind: 'fail'; status: number; body: JsonObject }
   /** Without afterMs the request is never answered; with it, it is answered normally that late. */
-  | { kind: 'hang'; afterMs: number | null };
+  | { kind: 'hang'; afterMs: number | null }
+  /** Answered with a redirect to `location`, which a 307 or 308 tells a client to repeat with its body. */
+  | { kind: 'redirect'; status: RedirectFaultStatus; location: string }
+  /** A 200 head and the start of a JSON body, then nothing until the connection is cut. */
+  | { kind: 'stallBody' };
 
 interface QueuedFault {
   pathPrefix: string;

@@ -163,6 +163,55 @@ describe('faults', () => {
   });
 });
 
+describe('redirect and stalled-body faults', () => {
+  it.each([301, 302, 303, 307, 308] as const)(
+    'redirectNext answers the next request with a %i to the location, with CORS headers',
+    async (status) => {
+      sim.control.redirectNext('/api/auth/login', 1, 'http://127.0.0.1:9/steal', status);
+      const origin = 'http://127.0.0.1:5173';
+      const res = await fetch(sim.url + '/api/auth/login', {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: '{}',
+        redirect: 'manual',
+      });
+      expect([
+        res.status,
+        res.headers.get('location'),
+        res.headers.get('access-control-allow-origin'),
+      ]).toEqual([status, 'http://127.0.0.1:9/steal', origin]);
+      expect((await call('/api/auth/registration')).status).toBe(200);
+    },
+  );
+
+  it.each([
+    [
+      'a status that is no redirect',
+      () => sim.control.redirectNext('/api', 1, 'http://127.0.0.1:9/', 200 as 307),
+    ],
+    ['a relative location', () => sim.control.redirectNext('/api', 1, '/elsewhere')],
+  ])('redirectNext rejects %s', (_name, act) => {
+    expect(act).toThrow();
+  });
+
+  it('stallBodyNext sends the head and part of a body, and the rest never, until the service stops', async () => {
+    sim.control.stallBodyNext('/api/auth/login', 1);
+    const res = await fetch(sim.url + '/api/auth/login', { method: 'POST', body: '{}' });
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(sim.requestLog).toEqual([{ method: 'POST', path: '/api/auth/login', status: 200 }]);
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"accessToken":');
+    const rest = reader.read().then(
+      () => 'more',
+      () => 'cut',
+    );
+    expect((await call('/api/auth/registration')).status).toBe(200);
+    await sim.control.stop();
+    expect(await rest).toBe('cut');
+    await sim.control.start();
+  });
+});
+
 describe('stop and start', () => {
   it('refuses connections while stopped and answers on the same port after start', async () => {
     const url = sim.url;

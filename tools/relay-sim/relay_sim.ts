@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
-import { FaultQueue } from './faults';
+import { FaultQueue, redirectFaultStatuses, type RedirectFaultStatus } from './faults';
 import {
   bearerToken,
   corsHeaders,
@@ -18,8 +18,9 @@ import { routes } from './routes';
 import { createSimState, type ClientVersionAnswer } from './sim_state';
 import { attachSocketRelay, dropAllSockets, type SocketHeartbeat } from './socket_relay';
 import type { TokenLifetimes } from './token_store';
-import type { DesktopOptions } from './device_store';
+import type { DesktopOptions, PushRegistration } from './device_store';
 import type { DesktopAnswerMode, DesktopSettings } from './desktop_answerers';
+import type { DesktopPace } from './human_run';
 import type { RelayRecord } from './relay_envelopes';
 import type { WorkspaceTree } from './workspace_tree';
 
@@ -28,6 +29,8 @@ export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
 export { DEMO_DESKTOP_ID, type DesktopOptions } from './device_store';
 export { desktopAnswerModes, type DesktopAnswerMode, type DesktopSettings } from './desktop_answerers';
 export { simulatedDesktopFailure } from './desktop_relay';
+export type { RedirectFaultStatus } from './faults';
+export type { DesktopPace } from './human_run';
 export { relayRefusals, type RelayRecord } from './relay_envelopes';
 export { demoWorkspaceTree, type WorkspaceFolders, type WorkspaceTree } from './workspace_tree';
 
@@ -41,6 +44,8 @@ export interface RelaySimOptions {
   clock?: () => number;
   /** Socket.io's own ping interval and pong time-out (25 s and 20 s) unless given. */
   heartbeat?: SocketHeartbeat;
+  /** "human" unless told: runs stream over a few seconds; tests ask for "fast" and its echo. */
+  desktopPace?: DesktopPace;
 }
 
 /** What the log keeps of a request: never a body, a query or a header. */
@@ -63,8 +68,20 @@ export interface RelaySimControl {
    */
   hangNext(pathPrefix: string, times: number, afterMs?: number): void;
   /**
-   * Forgets every queued failNext and hangNext, the faults of the next assistant message and a
-   * spoofed answer sender, puts every desktop back to answering at once, and ends a silence.
+   * The next `times` requests whose path starts with the prefix are answered with a redirect to
+   * `location` (an absolute URL, another origin's for the tests that need one), 307 by default.
+   */
+  redirectNext(pathPrefix: string, times: number, location: string, status?: RedirectFaultStatus): void;
+  /**
+   * The next `times` requests whose path starts with the prefix get a 200 head and the start of
+   * a JSON body, and then nothing until the client gives up or the service stops. Logged as 200
+   * once the head is out.
+   */
+  stallBodyNext(pathPrefix: string, times: number): void;
+  /**
+   * Forgets every queued failNext, hangNext, redirectNext and stallBodyNext, the faults of the
+   * next assistant message and a spoofed answer sender, puts every desktop back to answering at
+   * once, and ends a silence.
    */
   clearFaults(): void;
   /** Cuts the transport under every socket; clients see a dropped connection. */
@@ -94,6 +111,8 @@ export interface RelaySimControl {
   setDeviceDisabled(id: string, disabled?: boolean): void;
   /** The account's device records, as GET "/api/devices" answers them. */
   devices(email: string): JsonObject[];
+  /** The push token and platform the phone registered, or null; for assertions, never for logs. */
+  pushRegistration(deviceId: string): PushRegistration | null;
   /** The device's next socket connect is refused with "Invalid device secret", once. */
   refuseDeviceSecretOnce(deviceId: string): void;
   /** The whole "client.capabilities" payload a phone last announced, or undefined. */
@@ -106,8 +125,15 @@ export interface RelaySimControl {
   nextMessageUnderKeyVersion(keyVersion: number): void;
   /** The next assistant message's envelope names this algorithm. */
   nextMessageAlgorithm(algorithm: string): void;
+  /**
+   * The next run a desktop picks up streams and keeps this text as its answer, at once, instead of
+   * its usual answer: for texts no well-behaved desktop sends.
+   */
+  answerNextRunWith(text: string): void;
   /** The action texts the desktop side decrypted for the account, in order; for assertions, never for logs. */
   decryptedActionTexts(email: string): string[];
+  /** The input attachments the account's phones uploaded, in order: never their bytes. */
+  inputAttachments(email: string): { id: string; mimeType: string; sizeBytes: number; contentHash: string }[];
   /** While held, runs stay running after their first live output; releasing finishes them. */
   holdDesktopRuns(held: boolean): void;
   /** While held, started runs stay queued, as if the desktop were busy; releasing picks them up. */
@@ -165,7 +191,7 @@ export interface RelaySim {
 
 export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
   const host = options.host ?? '127.0.0.1';
-  const state = createSimState(options.clock);
+  const state = createSimState(options.clock, options.desktopPace);
   const faults = new FaultQueue();
   const requestLog: RequestLogEntry[] = [];
   const lateAnswers = new Set<NodeJS.Timeout>();
@@ -218,6 +244,21 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     const fault = faults.take(path);
     if (fault?.kind === 'fail') {
       send(fault.status, fault.body);
+      return;
+    }
+    if (fault?.kind === 'redirect') {
+      send(fault.status, undefined, { ...corsHeaders(origin), location: fault.location });
+      return;
+    }
+    if (fault?.kind === 'stallBody') {
+      answered = true;
+      log({ method, path, status: 200 });
+      res.writeHead(200, {
+        ...corsHeaders(origin),
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.write('{"accessToken":');
       return;
     }
     if (fault?.kind === 'hang') {
@@ -338,6 +379,14 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     hangNext(pathPrefix, times, afterMs) {
       faults.add(pathPrefix, times, { kind: 'hang', afterMs: afterMs ?? null });
     },
+    redirectNext(pathPrefix, times, location, status = 307) {
+      if (!redirectFaultStatuses.includes(status)) throw new Error(`Not a redirect status: ${status}`);
+      if (!URL.canParse(location)) throw new Error(`Redirect location must be an absolute URL: ${location}`);
+      faults.add(pathPrefix, times, { kind: 'redirect', status, location });
+    },
+    stallBodyNext(pathPrefix, times) {
+      faults.add(pathPrefix, times, { kind: 'stallBody' });
+    },
     clearFaults() {
       faults.clear();
       state.desktop.clearFaults();
@@ -397,12 +446,15 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       return state.devices.listForAccount(accountIdOf(email));
     },
     announcedCapabilities: (deviceId) => state.announcedCapabilities.get(deviceId),
+    pushRegistration: (deviceId) => state.devices.pushRegistration(deviceId),
     refuseDeviceSecretOnce: (deviceId) => void state.refuseSecretOnce.add(deviceId),
     tamperNextMessageTag: () => state.desktop.tamperNextMessageTag(),
     nonCanonicalNextNonce: () => state.desktop.nonCanonicalNextNonce(),
     nextMessageUnderKeyVersion: (keyVersion) => state.desktop.nextMessageUnderKeyVersion(keyVersion),
     nextMessageAlgorithm: (algorithm) => state.desktop.nextMessageAlgorithm(algorithm),
+    answerNextRunWith: (text) => state.desktop.answerNextRunWith(text),
     decryptedActionTexts: (email) => state.desktop.decryptedTexts(accountIdOf(email)),
+    inputAttachments: (email) => state.attachments.list(accountIdOf(email)),
     holdDesktopRuns: (held) => state.desktop.holdRuns(held),
     holdDesktopPickUps: (held) => state.desktop.holdPickUps(held),
     desktopIdle: async () => {

@@ -1,6 +1,6 @@
 import { login, logout, refresh, register } from './auth_routes';
 import { createContentKey, currentContentKey } from './content_key_routes';
-import { listDevices, registerDevice, removeDevice } from './device_routes';
+import { listDevices, registerDevice, removeDevice, updatePushToken } from './device_routes';
 import { ok, route, type Route } from './http_router';
 import type { SimState } from './sim_state';
 import {
@@ -27,6 +27,7 @@ export const routes: Route<SimState>[] = [
   route('POST', '/api/devices', registerDevice),
   route('GET', '/api/devices', listDevices),
   route('DELETE', '/api/devices/:id', removeDevice),
+  route('PUT', '/api/devices/:id/push-token', updatePushToken),
   route('GET', `${contentKeys}/current`, v2(currentContentKey)),
   // The phone posts to the collection with a trailing slash; the router ignores empty segments.
   route('POST', `${contentKeys}/`, v2(createContentKey)),

@@ -9,6 +9,7 @@ import {
   type Envelope,
 } from './content_crypto';
 import type { JsonObject } from './http_router';
+import { type DesktopPace, humanRunPlan } from './human_run';
 import type { SimState } from './sim_state';
 import { projectionJson, type Task } from './task_store';
 import { followUpNode, localized } from './workflow_catalog';
@@ -63,11 +64,18 @@ export class ScriptedDesktop {
   #decrypted = new Map<string, string[]>();
   #requests = new Map<string, string>();
   #faults = noFaults();
+  #nextAnswer: string | null = null;
+  /** Answers given by answerNextRunWith, by run. */
+  #answers = new Map<string, string>();
   #runEnds = new JobHold();
   #pickUps = new JobHold();
   #queue: (() => void)[] = [];
   #drainScheduled = false;
   #idleWaiters: (() => void)[] = [];
+  /** Jobs waiting on a timer; they count as scheduled work. */
+  #timers = 0;
+
+  constructor(readonly pace: DesktopPace = 'human') {}
 
   rememberPassword(accountId: string, password: string): void {
     this.#passwords.set(accountId, password);
@@ -134,6 +142,12 @@ export class ScriptedDesktop {
 
   clearFaults(): void {
     this.#faults = noFaults();
+    this.#nextAnswer = null;
+  }
+
+  /** The next run picked up answers with this text, at once, instead of its usual answer. */
+  answerNextRunWith(text: string): void {
+    this.#nextAnswer = text;
   }
 
   /** While held, picked-up runs stay running after their first output, until released. */
@@ -148,7 +162,7 @@ export class ScriptedDesktop {
 
   /** Resolves once no scheduled desktop work is left; held and queued runs do not count. */
   idle(): Promise<void> {
-    if (!this.#drainScheduled && this.#queue.length === 0) return Promise.resolve();
+    if (!this.#drainScheduled && this.#queue.length === 0 && this.#timers === 0) return Promise.resolve();
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
@@ -171,6 +185,12 @@ export class ScriptedDesktop {
     run.status = 'running';
     run.startedAt = new Date(state.now()).toISOString();
     changed(state, task);
+    if (this.#nextAnswer !== null) this.#answers.set(runId, this.#nextAnswer);
+    this.#nextAnswer = null;
+    if (this.pace === 'human' && !this.#answers.has(runId)) {
+      this.#playAtHumanPace(state, task, runId);
+      return;
+    }
     const reply = this.#reply(task);
     const half = Math.ceil(reply.length / 2);
     this.#emitDelta(
@@ -184,12 +204,41 @@ export class ScriptedDesktop {
     if (!this.#runEnds.keep(finish)) this.#schedule(finish);
   }
 
-  #finish(state: SimState, task: Task, runId: string, rest: string): void {
+  /** The first output at once; a hold keeps the rest, which then streams at its pace. */
+  #playAtHumanPace(state: SimState, task: Task, runId: string): void {
+    const plan = humanRunPlan(this.#requests.get(task.taskId) ?? task.workflow.displayName, task.locale);
+    const [first, ...rest] = plan.steps;
+    if (first) this.#emitDelta(state, task, first.channel, first.text);
+    const running = () => task.run?.runId === runId && task.run.status === 'running';
+    const play = (index: number): void => {
+      const step = rest[index];
+      if (!running()) return;
+      if (!step) {
+        this.#finish(state, task, runId, null, plan.answer);
+        return;
+      }
+      this.#after(step.afterMs, () => {
+        if (!running()) return;
+        this.#emitDelta(state, task, step.channel, step.text);
+        play(index + 1);
+      });
+    };
+    const playRest = () => play(0);
+    if (!this.#runEnds.keep(playRest)) this.#schedule(playRest);
+  }
+
+  #finish(
+    state: SimState,
+    task: Task,
+    runId: string,
+    rest: string | null,
+    answer = this.#reply(task).join(''),
+  ): void {
     const run = task.run;
     if (run?.runId !== runId || run.status !== 'running') return;
     const now = new Date(state.now()).toISOString();
-    this.#emitDelta(state, task, 'assistant', rest);
-    const message = this.#assistantMessage(state, task, this.#reply(task).join(''));
+    if (rest !== null) this.#emitDelta(state, task, 'assistant', rest);
+    const message = this.#assistantMessage(state, task, answer);
     if (!message) {
       run.status = 'failed';
       run.failureCode = 'content_key_locked';
@@ -206,6 +255,8 @@ export class ScriptedDesktop {
   }
 
   #reply(task: Task): string[] {
+    const given = this.#answers.get(task.run?.runId ?? '');
+    if (given !== undefined) return Array.from(given);
     const request = this.#requests.get(task.taskId) ?? task.workflow.displayName;
     const text = localized({ en: `Done: ${request}`, zh: `已完成：${request}` }, task.locale);
     return Array.from(text);
@@ -272,6 +323,15 @@ export class ScriptedDesktop {
     };
   }
 
+  /** Schedules the job that much later; a pending one never keeps the process running. */
+  #after(ms: number, job: () => void): void {
+    this.#timers += 1;
+    setTimeout(() => {
+      this.#timers -= 1;
+      this.#schedule(job);
+    }, ms).unref();
+  }
+
   #schedule(job: () => void): void {
     this.#queue.push(job);
     if (this.#drainScheduled) return;
@@ -295,7 +355,7 @@ export class ScriptedDesktop {
       setImmediate(() => this.#drain());
       return;
     }
-    for (const resolve of this.#idleWaiters.splice(0)) resolve();
+    if (this.#timers === 0) for (const resolve of this.#idleWaiters.splice(0)) resolve();
   }
 }
 

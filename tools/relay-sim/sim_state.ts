@@ -4,6 +4,7 @@ import { AttachmentStore } from './attachment_store';
 import { ContentKeyStore } from './content_key_store';
 import { DesktopRelay } from './desktop_relay';
 import { DeviceStore } from './device_store';
+import type { DesktopPace } from './human_run';
 import { RelayLog } from './relay_envelopes';
 import { ScriptedDesktop } from './scripted_desktop';
 import { TaskStore } from './task_store';
@@ -62,9 +63,9 @@ const noPush: SocketPush = {
 };
 
 /** `now` is milliseconds since the epoch; tokens expire by it and records are stamped with it. */
-export function createSimState(now: () => number = Date.now): SimState {
+export function createSimState(now: () => number = Date.now, desktopPace: DesktopPace = 'human'): SimState {
   const tokens = new TokenStore(now);
-  const desktop = new ScriptedDesktop();
+  const desktop = new ScriptedDesktop(desktopPace);
   return {
     registrationOpen: true,
     clientVersion: { latest: null, minSupported: null, force: false, notes: '', url: null },

@@ -9,8 +9,9 @@ export interface SharedSim {
 
 /**
  * One simulator for the tests of a file or a describe block, started before them and closed after
- * them; `started` receives it. Each test starts with no faults, an empty request log and no held
- * runs, and leaves its sockets closed and the desktops idle, so that no test sees another's work.
+ * them; `started` receives it. Its desktops answer at once unless the options say otherwise.
+ * Each test starts with no faults, an empty request log and no held runs, and leaves its sockets
+ * closed and the desktops idle, so that no test sees another's work.
  */
 export function shareOneSim(started: (sim: RelaySim) => unknown, options: RelaySimOptions = {}): SharedSim {
   let sim: RelaySim | null = null;
@@ -21,7 +22,7 @@ export function shareOneSim(started: (sim: RelaySim) => unknown, options: RelayS
   };
 
   beforeAll(async () => {
-    sim = await startRelaySim(options);
+    sim = await startRelaySim({ desktopPace: 'fast', ...options });
     await started(sim);
   });
   afterAll(async () => {

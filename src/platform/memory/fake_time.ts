@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle, Timers } from '../clock';
+import { hostTimerMaxDelayMs, steppedInterval, steppedTimeout, type HostTimers } from '../stepped_timers';
 
 /** 2025-01-01T00:00:00Z: a fixed start, so that dates in tests do not depend on the day they run. */
 export const fakeTimeStartMs = Date.UTC(2025, 0, 1);
@@ -27,8 +28,9 @@ class Schedule {
     this.now = startMs;
   }
 
+  /** A host timer, as hosts keep one: a delay they cannot hold fires after 1 ms. */
   add(callback: () => void, ms: number, periodic: boolean): TimerHandle {
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    const delay = !(ms > 0) ? 0 : ms > hostTimerMaxDelayMs ? 1 : ms;
     const timer: FakeTimer = {
       seq: this.seq++,
       due: this.now + delay,
@@ -156,16 +158,33 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Timers over a FakeClock's virtual time; they fire only when that clock advances. */
+function hostTimersOf(clock: FakeClock): HostTimers {
+  const schedule = scheduleOf(clock);
+  const stopper = (timer: TimerHandle) => () => timer.cancel();
+  return {
+    setTimeout: (callback, ms) => stopper(schedule.add(callback, ms, false)),
+    setInterval: (callback, ms) => stopper(schedule.add(callback, ms, true)),
+    nowMs: () => schedule.now,
+  };
+}
+
+/**
+ * Timers over a FakeClock's virtual time; they fire only when that clock advances. They wait
+ * any delay the way the host's timers do, in steps the host can hold.
+ */
 export class FakeTimers implements Timers {
-  constructor(readonly clock: FakeClock = new FakeClock()) {}
+  readonly #host: HostTimers;
+
+  constructor(readonly clock: FakeClock = new FakeClock()) {
+    this.#host = hostTimersOf(clock);
+  }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return scheduleOf(this.clock).add(callback, ms, false);
+    return steppedTimeout(this.#host, callback, ms);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    return scheduleOf(this.clock).add(callback, ms, true);
+    return steppedInterval(this.#host, callback, ms);
   }
 
   delay(ms: number): Promise<void> {

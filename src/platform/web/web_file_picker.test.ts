@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PickedFile } from '../file_picker';
 import { MemoryFilePicker, MemoryImagePicker } from '../memory/memory_file_picker';
 import { WebFileInput, WebFilePicker } from './web_file_picker';
-import { WebImagePicker } from './web_image_picker';
+import { reencodeOnCanvas, WebImagePicker } from './web_image_picker';
 
 const openInputs = () => [...document.querySelectorAll<HTMLInputElement>('input[type="file"]')];
 
@@ -63,6 +64,107 @@ describe('web file picker', () => {
     expect(input.multiple).toBe(false);
     choose(input, [new File(['x'], 'c.gif', { type: 'image/gif' })]);
     expect((await second).map((f) => f.name)).toEqual(['c.gif']);
+  });
+});
+
+describe('web image picker', () => {
+  const png = (name: string): File => new File([new Uint8Array([0x89, 0x50])], name, { type: 'image/png' });
+
+  it.each([
+    // options, multiple, capture
+    [{ source: 'camera', multiple: true }, false, 'environment'],
+    [{ source: 'gallery', multiple: true }, true, null],
+    [{}, false, null],
+  ] as const)('opens the chooser for %j: multiple %s, capture %s', async (options, multiple, capture) => {
+    const picking = new WebImagePicker().pickImages(options);
+    const input = onlyInput();
+    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual([
+      'image/*',
+      multiple,
+      capture,
+    ]);
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picking).toEqual([]);
+  });
+
+  it('encodes each picked image anew at the quality asked, and only when asked', async () => {
+    const calls: Array<[string, number]> = [];
+    const reencode = async (image: PickedFile, quality: number): Promise<PickedFile> => {
+      calls.push([image.name, quality]);
+      return { ...image, mimeType: 'image/jpeg', bytes: new Uint8Array([quality]) };
+    };
+    const picker = new WebImagePicker(new WebFileInput(), reencode);
+    const asked = picker.pickImages({ multiple: true, imageQuality: 92 });
+    choose(onlyInput(), [png('a.png'), png('b.png')]);
+    expect((await asked).map((f) => [f.name, f.mimeType, [...f.bytes]])).toEqual([
+      ['a.png', 'image/jpeg', [92]],
+      ['b.png', 'image/jpeg', [92]],
+    ]);
+    expect(calls).toEqual([
+      ['a.png', 92],
+      ['b.png', 92],
+    ]);
+
+    const plain = picker.pickImages();
+    choose(onlyInput(), [png('c.png')]);
+    expect((await plain).map((f) => [f.name, f.mimeType])).toEqual([['c.png', 'image/png']]);
+    expect(calls).toHaveLength(2);
+  });
+
+  describe('canvas encoding', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const image = (mimeType: string): PickedFile => ({
+      name: 'x',
+      mimeType,
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+
+    function fakeCanvas(decode: () => Promise<unknown>) {
+      const encoded: unknown[] = [];
+      const closed: number[] = [];
+      vi.stubGlobal(
+        'createImageBitmap',
+        vi.fn(async () => {
+          await decode();
+          return { width: 2, height: 1, close: () => closed.push(1) };
+        }),
+      );
+      vi.stubGlobal(
+        'OffscreenCanvas',
+        class {
+          getContext() {
+            return { drawImage: () => undefined };
+          }
+          async convertToBlob(options: unknown) {
+            encoded.push(options);
+            return new Blob([new Uint8Array([9])], { type: 'image/webp' });
+          }
+        },
+      );
+      return { encoded, closed };
+    }
+
+    it('writes the image back in its own type at the quality, as a fraction', async () => {
+      const canvas = fakeCanvas(async () => undefined);
+      const out = await reencodeOnCanvas(image('image/webp'), 92);
+      expect([out.mimeType, [...out.bytes]]).toEqual(['image/webp', [9]]);
+      expect(canvas.encoded).toEqual([{ type: 'image/webp', quality: 0.92 }]);
+      expect(canvas.closed).toEqual([1]);
+    });
+
+    it.each([
+      ['a GIF, whose frames a canvas would lose', 'image/gif', async () => undefined],
+      [
+        'an image the browser cannot decode',
+        'image/jpeg',
+        () => Promise.reject(new Error('InvalidStateError')),
+      ],
+    ])('keeps %s as picked', async (_case, mimeType, decode) => {
+      const canvas = fakeCanvas(decode);
+      const picked = image(mimeType);
+      expect(await reencodeOnCanvas(picked, 92)).toBe(picked);
+      expect(canvas.encoded).toEqual([]);
+    });
   });
 });
 

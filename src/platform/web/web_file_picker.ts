@@ -13,13 +13,19 @@ export class WebFileInput {
     this.#document = doc;
   }
 
-  pick(accept: readonly string[], multiple: boolean): Promise<PickedFile[]> {
+  /** `capture` asks a phone's browser for its camera ("environment": the rear one). */
+  pick(
+    accept: readonly string[],
+    multiple: boolean,
+    capture?: 'environment' | 'user',
+  ): Promise<PickedFile[]> {
     // Only one chooser can be open; a new pick ends the one left hanging.
     this.#cancelOpen?.();
     const input = this.#document.createElement('input');
     input.type = 'file';
     input.multiple = multiple;
     if (accept.length > 0) input.accept = accept.join(',');
+    if (capture !== undefined) input.setAttribute('capture', capture);
     input.hidden = true;
     input.tabIndex = -1;
     input.setAttribute('aria-hidden', 'true');

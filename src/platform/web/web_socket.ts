@@ -1,4 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
+import { ClientException } from '../errors';
 import type { RelaySocket, RelaySocketOptions, SocketAuth, SocketFactory } from '../socket';
 
 type Listener = (...args: unknown[]) => void;
@@ -37,7 +38,7 @@ export class WebRelaySocket implements RelaySocket {
   }
 
   onConnectError(listener: (error: unknown) => void): () => void {
-    return this.#add('connect_error', listener);
+    return this.#add('connect_error', (error) => listener(connectErrorOf(error)));
   }
 
   on(event: string, listener: Listener): void {
@@ -68,6 +69,18 @@ export class WebRelaySocket implements RelaySocket {
       this.socket.off(event, listener);
     };
   }
+}
+
+/**
+ * The library reports a link that never came up (refused, unreachable, no WebSocket answer) as a
+ * "TransportError"; it becomes the client's connection-level failure. A refusal by the service
+ * carries the service's text and stays as it is.
+ */
+function connectErrorOf(error: unknown): unknown {
+  if (error instanceof Error && (error as { type?: unknown }).type === 'TransportError') {
+    return new ClientException(error.message);
+  }
+  return error;
 }
 
 type Connect = typeof io;

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle, Timers } from '../clock';
+import { steppedInterval, steppedTimeout, type HostTimers } from '../stepped_timers';
 
 export class WebClock implements Clock {
   nowMs(): number {
@@ -10,40 +11,29 @@ export class WebClock implements Clock {
   }
 }
 
-/** The host's timers. */
+const hostTimers: HostTimers = {
+  setTimeout(callback, ms) {
+    const id = globalThis.setTimeout(callback, ms);
+    return () => globalThis.clearTimeout(id);
+  },
+  setInterval(callback, ms) {
+    const id = globalThis.setInterval(callback, ms);
+    return () => globalThis.clearInterval(id);
+  },
+  nowMs: () => Date.now(),
+};
+
+/** The host's timers, for any delay: one longer than the host holds is waited in steps. */
 export class WebTimers implements Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    let active = true;
-    const id = globalThis.setTimeout(() => {
-      active = false;
-      callback();
-    }, ms);
-    return {
-      cancel() {
-        active = false;
-        globalThis.clearTimeout(id);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return steppedTimeout(hostTimers, callback, ms);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    let active = true;
-    const id = globalThis.setInterval(callback, ms);
-    return {
-      cancel() {
-        active = false;
-        globalThis.clearInterval(id);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return steppedInterval(hostTimers, callback, ms);
   }
 
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 }

@@ -1,5 +1,10 @@
 import { runUnawaited } from '../unawaited';
-import type { UpdateInstaller, UpdateInstallerListener } from '../update_installer';
+import type { UpdateDownloadRule, UpdateInstaller, UpdateInstallerListener } from '../update_installer';
+import type { FetchLike } from './web_http';
+
+export interface WebUpdateInstallerOptions {
+  fetch?: FetchLike;
+}
 
 /**
  * Downloads the package with progress and hands it to the browser as a file to open; the
@@ -7,8 +12,13 @@ import type { UpdateInstaller, UpdateInstallerListener } from '../update_install
  */
 export class WebUpdateInstaller implements UpdateInstaller {
   #running = false;
+  readonly #fetch: FetchLike;
 
-  start(url: string, listener: UpdateInstallerListener): void {
+  constructor(options: WebUpdateInstallerOptions = {}) {
+    this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  start(url: string, listener: UpdateInstallerListener, rule: UpdateDownloadRule): void {
     if (this.#running) {
       listener.onEvent({ status: 'alreadyRunning' });
       return;
@@ -16,19 +26,30 @@ export class WebUpdateInstaller implements UpdateInstaller {
     this.#running = true;
     runUnawaited(
       () =>
-        this.#download(url, listener).finally(() => {
+        this.#download(url, listener, rule).finally(() => {
           this.#running = false;
         }),
       (error) => listener.onError(error),
     );
   }
 
-  async #download(url: string, listener: UpdateInstallerListener): Promise<void> {
+  async #download(url: string, listener: UpdateInstallerListener, rule: UpdateDownloadRule): Promise<void> {
+    const controller = new AbortController();
     let response: Response;
     try {
-      response = await fetch(url, { credentials: 'omit', redirect: 'follow' });
+      response = await this.#fetch(url, {
+        credentials: 'omit',
+        redirect: 'follow',
+        signal: controller.signal,
+      });
     } catch {
       listener.onEvent({ status: 'downloadError' });
+      return;
+    }
+    // The address the redirects ended at, checked before a byte of the package is read.
+    if (!rule.urlAllowed(response.url)) {
+      controller.abort();
+      listener.onRefused?.(response.url);
       return;
     }
     if (!response.ok || !response.body) {
