@@ -50,11 +50,31 @@ const onePixelPng = Buffer.from(
   'base64',
 );
 
-/** Picks a small image through the composer's file chooser and waits for its chip. */
-export async function attachImage(page: Page, name: string): Promise<FileChooser> {
+export const onePixelPngBytes: Buffer = onePixelPng;
+
+/**
+ * Opens the attachment sheet and takes its entry ("从相册选择", "拍照" or "选择文件"), saving a
+ * screenshot of the sheet when given a path; answers the chooser the entry opens.
+ */
+export async function chooseAttachmentSource(
+  page: Page,
+  entry: string,
+  sheetShot?: string,
+): Promise<FileChooser> {
   const attach = key(tasks(page), 'workflow-v2-attach');
   await expect.poll(() => attach.isEnabled(), { timeout: 20_000 }).toBe(true);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), attach.click()]);
+  await attach.click();
+  const choice = key(page, 'workflow-v2-attach-sheet').getByRole('button', { name: entry });
+  await choice.waitFor();
+  if (sheetShot !== undefined) await page.screenshot({ path: sheetShot });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choice.click()]);
+  await key(page, 'workflow-v2-attach-sheet').waitFor({ state: 'detached' });
+  return chooser;
+}
+
+/** Picks a small image from the gallery entry of the attachment sheet and waits for its chip. */
+export async function attachImage(page: Page, name: string): Promise<FileChooser> {
+  const chooser = await chooseAttachmentSource(page, '从相册选择');
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: onePixelPng });
   await tasks(page).locator('.MuiChip-root', { hasText: name }).waitFor();
   return chooser;

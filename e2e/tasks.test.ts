@@ -227,6 +227,9 @@ describe('task screens', () => {
     await field.fill('not the password');
     await key(tasks(page), 'workflow-v2-unlock').click();
     await key(tasks(page), 'workflow-v2-unlock-error').waitFor({ timeout: 20_000 });
+    expect(await key(tasks(page), 'workflow-v2-unlock-error').textContent()).toBe(
+      '密码不正确，请输入当前账号密码后重试。',
+    );
     await expect.poll(() => field.inputValue()).toBe('');
     expect(await tasks(page).getByText('解锁加密消息').count()).toBe(1);
     await page.screenshot({ path: shot('unlock-refused') });

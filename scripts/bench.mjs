@@ -1,5 +1,7 @@
-// npm run bench: builds the client and prints each benchmark figure with its ratio to the baseline.
-// `npm run bench -- --update-baseline` records this run's figures as the new baseline.
+// npm run bench: builds the client and prints each benchmark figure, as a ratio to a baseline measured
+// in the same run where it has one, with its goal.
+// `npm run bench -- --update-baseline` records this run's figures in bench/baseline.json;
+// `--update-baseline=key1,key2` records only those, keeping the other recorded figures.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureNodeModules, repoRoot } from './setup_helpers.mjs';
@@ -8,7 +10,8 @@ await ensureNodeModules();
 
 const { tsImport } = await import('tsx/esm/api');
 const { buildClient, SENTINEL_SERVER_URL } = await tsImport('../e2e/client_build.ts', import.meta.url);
-const { measureFirstPaint } = await tsImport('../bench/first_paint.ts', import.meta.url);
+const { firstPaintLine, measureFirstPaint } = await tsImport('../bench/first_paint.ts', import.meta.url);
+const { benchGoals, goalText } = await tsImport('../bench/goals.ts', import.meta.url);
 const { initialJsGzipBytes } = await import('../bench/bundle_size.mjs');
 
 const resultsDir = path.join(repoRoot, 'bench', 'results');
@@ -19,11 +22,6 @@ mkdirSync(resultsDir, { recursive: true });
 
 const baseline = existsSync(baselineFile) ? JSON.parse(readFileSync(baselineFile, 'utf8')) : {};
 
-function ratioText(value, base, unit) {
-  if (typeof base !== 'number' || base <= 0) return 'no baseline recorded';
-  return `ratio ${(value / base).toFixed(3)} to baseline ${base} ${unit}`;
-}
-
 console.log('Building the client…');
 await buildClient(distDir, SENTINEL_SERVER_URL);
 
@@ -33,18 +31,16 @@ let failed = false;
 const size = initialJsGzipBytes(distDir);
 figures.initialJsGzipKiB = Number((size.bytes / 1024).toFixed(1));
 console.log(
-  `initial JS (gzip -9): ${figures.initialJsGzipKiB} KiB, ` +
-    `${ratioText(figures.initialJsGzipKiB, baseline.initialJsGzipKiB, 'KiB')} (${size.files.join(', ')})`,
+  `initial JS (gzip -9): ${figures.initialJsGzipKiB} KiB ` +
+    `${goalText(String(figures.initialJsGzipKiB), benchGoals.initialJsGzipKiB, 'KiB')} (${size.files.join(', ')})`,
 );
 
 try {
   const paint = await measureFirstPaint(distDir, { runs: 5, cpuThrottlingRate: 4 });
   figures.firstContentfulPaintMs = Math.round(paint.medianMs);
-  console.log(
-    `first contentful paint (Pixel 7, 4x CPU throttling, median of 5): ${figures.firstContentfulPaintMs} ms, ` +
-      `${ratioText(figures.firstContentfulPaintMs, baseline.firstContentfulPaintMs, 'ms')} ` +
-      `(runs: ${paint.runsMs.map((v) => Math.round(v)).join(', ')} ms)`,
-  );
+  figures.firstContentfulPaintStaticMs = Math.round(paint.staticMedianMs);
+  figures.firstContentfulPaintRatio = Number(paint.ratio.toFixed(2));
+  console.log(firstPaintLine(paint));
 } catch (error) {
   failed = true;
   console.log(`first contentful paint: not measured (${error.message})`);
@@ -57,7 +53,7 @@ const { measureWorkflowV2Crypto, workflowV2CryptoLines } = await tsImport(
   import.meta.url,
 );
 const cryptoResult = await measureWorkflowV2Crypto();
-figures.messageDecryptRatio = Number(cryptoResult.ratio.toFixed(3));
+figures.messageDecryptRatio = Number(cryptoResult.ratio.toFixed(2));
 figures.pbkdf2Ms = Math.round(cryptoResult.pbkdf2Ms);
 for (const line of workflowV2CryptoLines(cryptoResult)) console.log(line);
 
@@ -67,7 +63,7 @@ const { measureWorkflowV2Stream, workflowV2StreamLine } = await tsImport(
 );
 const streamResult = await measureWorkflowV2Stream();
 figures.streamDeltasPerSecond = Math.round(streamResult.pipelinePerSecond);
-figures.streamRatio = Number(streamResult.ratio.toFixed(3));
+figures.streamTimeRatio = Number(streamResult.ratio.toFixed(2));
 console.log(workflowV2StreamLine(streamResult));
 
 const { measureTaskThreads, taskThreadLines } = await tsImport('../bench/task_threads.ts', import.meta.url);
@@ -76,11 +72,20 @@ figures.assistantChunksPerSecond = Math.round(threadResult.chunksPerSecond);
 figures.presentationMs = Number(threadResult.presentationMs.toFixed(1));
 for (const line of taskThreadLines(threadResult)) console.log(line);
 
+const { measureMathParse, mathParseLines } = await tsImport('../bench/markdown_parse.ts', import.meta.url);
+const mathParse = measureMathParse();
+figures.mathParseRatio = Number(Math.max(...mathParse.map((f) => f.ratio)).toFixed(1));
+for (const line of mathParseLines(mathParse)) console.log(line);
+
 const { buildTaskTimelinePage, measureTaskTimeline, taskTimelineLines } = await tsImport(
   '../bench/task_timeline.ts',
   import.meta.url,
 );
 const { measureTaskOpen, taskOpenLines } = await tsImport('../bench/task_open.ts', import.meta.url);
+const { hostileAnswerLines, measureHostileAnswers } = await tsImport(
+  '../bench/hostile_answers.ts',
+  import.meta.url,
+);
 const timelineDir = path.join(resultsDir, `timeline-${process.pid}`);
 let pageBuilt = false;
 try {
@@ -98,6 +103,8 @@ if (pageBuilt) {
       buildPage: false,
     });
     figures.taskTimelineFirstRenderMs = Math.round(timeline.firstRenderMs);
+    figures.taskTimelinePlainRenderMs = Math.round(timeline.plainRenderMs);
+    figures.taskTimelineFirstRenderRatio = Number(timeline.firstRenderRatio.toFixed(2));
     figures.taskTimelineMainThreadMsPerSecond = Math.round(timeline.mainThreadMsPerSecond);
     for (const line of taskTimelineLines(timeline)) console.log(line);
   } catch (error) {
@@ -119,18 +126,46 @@ if (pageBuilt) {
     failed = true;
     console.log(`task open: not measured (${error.message})`);
   }
+  try {
+    const hostile = await measureHostileAnswers(timelineDir, { cpuThrottlingRate: 4, buildPage: false });
+    for (const f of hostile.figures) {
+      const key = `hostileAnswer${f.name[0].toUpperCase()}${f.name.slice(1)}LongestTaskMs`;
+      figures[key] = f.timedOut || f.blanked ? null : Math.round(f.longestTaskMs);
+    }
+    for (const line of hostileAnswerLines(hostile)) console.log(line);
+  } catch (error) {
+    failed = true;
+    console.log(`hostile answers: not measured (${error.message})`);
+  }
 }
 rmSync(timelineDir, { recursive: true, force: true });
 
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 
-if (process.argv.includes('--update-baseline')) {
-  if (failed) {
-    console.error('Not updating the baseline: a benchmark failed.');
+const updateArg = process.argv.find(
+  (arg) => arg === '--update-baseline' || arg.startsWith('--update-baseline='),
+);
+if (updateArg !== undefined) {
+  const keys = updateArg.includes('=') ? updateArg.slice(updateArg.indexOf('=') + 1).split(',') : null;
+  const missing = keys?.filter((key) => !(key in figures)) ?? [];
+  if (keys === null ? failed : missing.length > 0) {
+    console.error(
+      `Not updating the baseline: ${keys === null ? 'a benchmark failed' : `not measured: ${missing.join(', ')}`}.`,
+    );
   } else {
-    writeFileSync(baselineFile, JSON.stringify(record, null, 2) + '\n');
-    console.log(`Baseline updated: ${path.relative(repoRoot, baselineFile)}`);
+    const updated =
+      keys === null
+        ? record
+        : {
+            ...baseline,
+            measuredAt: record.measuredAt,
+            ...Object.fromEntries(keys.map((key) => [key, figures[key]])),
+          };
+    writeFileSync(baselineFile, JSON.stringify(updated, null, 2) + '\n');
+    console.log(
+      `Baseline updated: ${path.relative(repoRoot, baselineFile)}${keys ? ` (${keys.join(', ')})` : ''}`,
+    );
   }
 }
 process.exit(failed ? 1 : 0);

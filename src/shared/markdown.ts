@@ -1,9 +1,106 @@
-import katex from 'katex';
-import MarkdownIt, { type StateBlock, type StateInline } from 'markdown-it';
+import katex, { type KatexOptions } from 'katex';
+import MarkdownIt, { type Env, type StateBlock, type StateInline, type Token } from 'markdown-it';
+import { cutMarkdownSource, normalizeMarkdownSource, type CutLimits } from './markdown_blocks';
 import { markdownImageSource } from './markdown_links';
 
-function renderTex(tex: string, displayMode: boolean): string {
-  return katex.renderToString(tex, { displayMode, throwOnError: false, trust: false, strict: 'ignore' });
+/** Caps on what a desktop's text may make the renderer do; past them a formula shows its source. */
+export const formulaLimits = {
+  /** KaTeX's time grows with a formula's length and its stack with its nesting. */
+  maxChars: 1_000,
+  maxDepth: 24,
+  /** Typeset formulas in one render (one chunk) and in one text; the rest show their source. */
+  perRender: 15,
+  perText: 1_000,
+} as const;
+
+const katexOptions: KatexOptions = {
+  throwOnError: false,
+  trust: false,
+  strict: 'ignore',
+  // In ems: `\rule{20000px}{20000px}` would otherwise cover the screen.
+  maxSize: 10,
+  maxExpand: 1_000,
+};
+
+// A definition lets a short formula expand without bound, within maxExpand only in count.
+const macroDefinition =
+  /\\(?:def|edef|gdef|xdef|let|futurelet|newcommand|renewcommand|providecommand|global)(?![a-zA-Z])/;
+
+/** Deepest nesting of groups, \left…\right and \begin…\end; a control symbol such as \{ nests nothing. */
+export function texNestingDepth(tex: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < tex.length; i++) {
+    const c = tex[i];
+    if (c === '\\') {
+      let j = i + 1;
+      while (j < tex.length && /[a-zA-Z]/.test(tex[j]!)) j++;
+      const word = tex.slice(i + 1, j);
+      if (word === 'left' || word === 'begin') depth++;
+      else if (word === 'right' || word === 'end') depth--;
+      i = j > i + 1 ? j - 1 : i + 1;
+    } else if (c === '{') depth++;
+    else if (c === '}') depth--;
+    if (depth > deepest) deepest = depth;
+  }
+  return deepest;
+}
+
+/** Typesetting left to one render and to its text; or formulas left as placeholders to typeset later. */
+type Formulas = { render: number; text: { left: number } } | 'deferred';
+
+function formulasOf(env: unknown): Formulas | undefined {
+  return (env as { formulas?: Formulas } | undefined)?.formulas;
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** Too long, too deep or defining macros: such a formula shows as the text it came as. */
+function beyondLimits(tex: string): boolean {
+  return (
+    tex.length > formulaLimits.maxChars ||
+    macroDefinition.test(tex) ||
+    texNestingDepth(tex) > formulaLimits.maxDepth
+  );
+}
+
+/** KaTeX's HTML for the formula, unsanitised, or null where it is to show as the text it came as. */
+export function typesetFormula(tex: string, displayMode: boolean): string | null {
+  if (beyondLimits(tex)) return null;
+  try {
+    return katex.renderToString(tex, { ...katexOptions, displayMode });
+  } catch {
+    // Beyond its own parse errors (which it shows itself), KaTeX can run out of stack.
+    return null;
+  }
+}
+
+/** The class of a formula left to typeset later: it holds its source, `data-tex` the TeX. */
+export const deferredFormulaClass = 'md-tex';
+
+/** A formula's HTML within a render: typeset, a placeholder, or (plain) its source. */
+function formulaHtml(
+  tex: string,
+  displayMode: boolean,
+  source: string,
+  env: unknown,
+): { html: string; plain: boolean } {
+  const formulas = formulasOf(env);
+  const plain = { html: escapeHtml(source), plain: true };
+  if (beyondLimits(tex)) return plain;
+  if (formulas === 'deferred') {
+    const display = displayMode ? ' data-display=""' : '';
+    const html = `<span class="${deferredFormulaClass}" data-tex="${escapeHtml(tex)}"${display}>${plain.html}</span>`;
+    return { html, plain: false };
+  }
+  if (formulas !== undefined) {
+    if (formulas.render <= 0 || formulas.text.left <= 0) return plain;
+    formulas.render--;
+    formulas.text.left--;
+  }
+  const html = typesetFormula(tex, displayMode);
+  return html === null ? plain : { html, plain: false };
 }
 
 const closers: Readonly<Record<string, readonly [string, boolean]>> = {
@@ -11,6 +108,23 @@ const closers: Readonly<Record<string, readonly [string, boolean]>> = {
   '\\[': ['\\]', true],
   '\\(': ['\\)', false],
 };
+
+// The last search for each closer in an inline text: every opener after it up to the closer found
+// shares its answer, so a paragraph is searched once per closer, not once per opener.
+const closerSearches = new WeakMap<StateInline, Map<string, { from: number; at: number }>>();
+
+/** The first closer at or after from, -1 when none; a dollar after a backslash does not close. */
+function closerAt(state: StateInline, close: string, from: number): number {
+  let searches = closerSearches.get(state);
+  if (searches === undefined) closerSearches.set(state, (searches = new Map()));
+  const last = searches.get(close);
+  if (last !== undefined && last.from <= from && (last.at < 0 || last.at >= from)) return last.at;
+  const src = state.src;
+  let at = src.indexOf(close, from);
+  while (close === '$' && at > 0 && src[at - 1] === '\\') at = src.indexOf(close, at + 1);
+  searches.set(close, { from, at });
+  return at;
+}
 
 function mathInline(state: StateInline, silent: boolean): boolean {
   const src = state.src;
@@ -32,19 +146,23 @@ function mathInline(state: StateInline, silent: boolean): boolean {
   } else {
     return false;
   }
-  let end = src.indexOf(close, start + open);
-  while (close === '$' && end > 0 && src[end - 1] === '\\') end = src.indexOf(close, end + 1);
-  if (end < 0) return false;
+  const end = closerAt(state, close, start + open);
+  if (end < 0 || end + close.length > state.posMax) return false;
   const tex = src.slice(start + open, end);
   if (tex.trim() === '') return false;
   if (close === '$' && (/\s/.test(src[end - 1] ?? '') || /\d/.test(src[end + 1] ?? ''))) return false;
   if (!silent) {
     const token = state.push(display ? 'math_display' : 'math_inline', 'math', 0);
     token.content = tex;
+    token.markup = src.slice(start, start + open);
+    token.info = close;
   }
   state.pos = end + close.length;
   return true;
 }
+
+// Where a display formula found no closer: openers below it, up to the line it stopped at, find none.
+const blockMisses = new WeakMap<StateBlock, Map<string, { from: number; to: number }>>();
 
 function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
   const lineText = (line: number): string =>
@@ -52,31 +170,48 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   const first = lineText(startLine);
   const pair = first.startsWith('$$') ? '$$' : first.startsWith('\\[') ? '\\]' : null;
   if (pair === null) return false;
+  const opener = first.slice(0, 2);
   const rest = first.slice(2);
   if (rest.trimEnd().endsWith(pair) && rest.trim().length > pair.length) {
     if (!silent) {
       const token = state.push('math_block', 'math', 0);
       token.content = rest.trimEnd().slice(0, -pair.length);
+      token.markup = opener;
+      token.info = pair;
       token.map = [startLine, startLine + 1];
     }
     state.line = startLine + 1;
     return true;
   }
   if (rest.trim() !== '') return false;
+  let misses = blockMisses.get(state);
+  if (misses === undefined) blockMisses.set(state, (misses = new Map()));
+  // Nested blocks see other line starts and ends.
+  const key = `${pair}|${endLine}|${state.parentType}|${state.blkIndent}`;
+  const miss = misses.get(key);
+  if (miss !== undefined && miss.from <= startLine && startLine < miss.to) return false;
   let line = startLine + 1;
+  let found = false;
   const body: string[] = [];
-  for (; line < endLine; line++) {
+  // A display formula never spans a blank line, as in TeX.
+  for (; line < endLine && !state.isEmpty(line); line++) {
     const text = lineText(line);
     if (text.trimEnd().endsWith(pair)) {
       body.push(text.trimEnd().slice(0, -pair.length));
+      found = true;
       break;
     }
     body.push(text);
   }
-  if (line >= endLine) return false;
+  if (!found) {
+    misses.set(key, { from: startLine, to: line });
+    return false;
+  }
   if (!silent) {
     const token = state.push('math_block', 'math', 0);
     token.content = body.join('\n');
+    token.markup = opener;
+    token.info = pair;
     token.map = [startLine, line + 1];
   }
   state.line = line + 1;
@@ -95,10 +230,17 @@ function createRenderer() {
   md.block.ruler.before('fence', 'math_block', mathBlock, {
     alt: ['paragraph', 'reference', 'blockquote', 'list'],
   });
-  md.renderer.rules['math_inline'] = (tokens, i) => renderTex(tokens[i]!.content, false);
-  md.renderer.rules['math_display'] = (tokens, i) => renderTex(tokens[i]!.content, true);
-  md.renderer.rules['math_block'] = (tokens, i) =>
-    `<div class="md-math">${renderTex(tokens[i]!.content, true)}</div>\n`;
+  const inline = (token: Token, display: boolean, env: unknown) =>
+    formulaHtml(token.content, display, token.markup + token.content + token.info, env).html;
+  md.renderer.rules['math_inline'] = (tokens, i, _o, env) => inline(tokens[i]!, false, env);
+  md.renderer.rules['math_display'] = (tokens, i, _o, env) => inline(tokens[i]!, true, env);
+  md.renderer.rules['math_block'] = (tokens, i, _o, env) => {
+    const token = tokens[i]!;
+    // The source of a block formula keeps its lines.
+    const source = `${token.markup}\n${token.content.replace(/\n$/, '')}\n${token.info}`;
+    const { html, plain } = formulaHtml(token.content, true, source, env);
+    return `<div class="${plain ? 'md-math md-math-source' : 'md-math'}">${html}</div>\n`;
+  };
   md.renderer.rules['image'] = (tokens, i, options, env, self) => {
     const token = tokens[i]!;
     const alt = md.utils.escapeHtml(self.renderInlineAsText(token.children ?? [], options, env));
@@ -115,68 +257,97 @@ function createRenderer() {
 
 const renderer = createRenderer();
 
+const newBudget = (text: { left: number }): Formulas => ({ render: formulaLimits.perRender, text });
+
+/** The text as one escaped paragraph: what is shown where rendering it failed or would cost too much. */
+export function plainTextHtml(text: string): string {
+  return text === '' ? '' : `<p class="md-plain">${escapeHtml(text)}</p>\n`;
+}
+
 /**
  * Markdown with TeX to HTML, raw HTML off. The result still has to be sanitised before it reaches
  * a page; images outside the service are dropped to their alt text.
  */
 export function renderMarkdownHtml(text: string, serverUrl: string): string {
-  const env = { serverUrl };
-  return renderer.render(text, env);
+  const env = { serverUrl, formulas: newBudget({ left: formulaLimits.perText }) };
+  try {
+    return renderer.render(text, env);
+  } catch {
+    return plainTextHtml(text);
+  }
 }
 
 /** A run of a long text's top-level blocks, rendered only when asked. */
 export interface MarkdownChunk {
   /** Source lines, a long line counted once per 40 characters: a height to hold before rendering. */
   readonly estimatedLines: number;
+  /** The run's source, what it shows as plain text where rendering fails. */
+  readonly source: string;
   /** Unsanitised HTML, like renderMarkdownHtml's. */
   render(): string;
 }
 
-const charsPerEstimatedLine = 40;
+// A shorter block renders whole: cheap enough, and cutting changes how it reads.
+const minCutBlockChars = 8 * 1024;
+// Past this a block is shown as plain text: cut into pieces it would not read as Markdown anyway.
+const maxParsedBlockChars = 256 * 1024;
 
 /**
- * Parses the whole text once (so references and numbering hold across chunks) and cuts it after
- * the top-level block that reaches about chunkChars source characters. Rendering all chunks in
- * order gives what renderMarkdownHtml gives.
+ * On a slow phone parsing, sanitising and laying out takes about 60 µs an element: a thousand are
+ * about 60 ms. A formula is typeset later, but each slice of them lays out its paragraph again.
  */
-export function markdownChunks(text: string, serverUrl: string, chunkChars: number): MarkdownChunk[] {
-  const env = { serverUrl };
-  const tokens = renderer.parse(text, env);
-  const lineStarts = [0];
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lineStarts.push(i + 1);
-  const offsetOf = (line: number) => (line < lineStarts.length ? lineStarts[line]! : text.length);
-  const estimate = (from: number, to: number): number => {
-    let lines = 0;
-    for (let line = from; line < to; line++) {
-      const length = offsetOf(line + 1) - offsetOf(line);
-      lines += Math.max(1, Math.ceil(length / charsPerEstimatedLine));
-    }
-    return lines;
+function cutLimits(chunkChars: number): CutLimits {
+  return {
+    chunkChars,
+    costPerChunk: 1_000,
+    delimiterCost: 6,
+    minCutBlockChars,
+    costPerBlock: 1_500,
+    maxParsedBlockChars: Math.max(chunkChars, maxParsedBlockChars),
   };
-  const chunk = (from: number, to: number, fromLine: number, toLine: number): MarkdownChunk => {
-    const slice = tokens.slice(from, to);
-    return {
-      estimatedLines: estimate(fromLine, toLine),
-      render: () => renderer.renderer.render(slice, renderer.options, env),
-    };
-  };
+}
 
-  const chunks: MarkdownChunk[] = [];
-  let firstToken = 0;
-  let firstLine = 0;
-  let blockEnd = 0;
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
-    if (token.level !== 0) continue;
-    if (token.map) blockEnd = token.map[1];
-    // An opening token only starts a block; the block ends with its closing token.
-    if (token.nesting === 1) continue;
-    if (offsetOf(blockEnd) - offsetOf(firstLine) >= chunkChars && i + 1 < tokens.length) {
-      chunks.push(chunk(firstToken, i + 1, firstLine, blockEnd));
-      firstToken = i + 1;
-      firstLine = blockEnd;
+/**
+ * Cuts the text after the top-level block that reaches about chunkChars source characters, or
+ * about what a chunk may cost to render, in one pass over its lines; each chunk is parsed
+ * when it is rendered, with the reference definitions of the whole text, so that rendering all
+ * chunks in order gives what renderMarkdownHtml gives. A block too long for a chunk is cut into
+ * pieces of its own, and shown as plain text past a limit. With deferFormulas, formulas come as
+ * placeholders (deferredFormulaClass) to typeset with typesetFormula, a few at a time.
+ */
+export function markdownChunks(
+  text: string,
+  serverUrl: string,
+  chunkChars: number,
+  { deferFormulas = false }: { deferFormulas?: boolean } = {},
+): MarkdownChunk[] {
+  const source = normalizeMarkdownSource(text);
+  const cut = cutMarkdownSource(source, cutLimits(chunkChars));
+  const references: NonNullable<Env['references']> = {};
+  if (cut.references !== '') {
+    try {
+      renderer.block.parse(cut.references, renderer, { references }, []);
+    } catch {
+      // Without them a link to a definition in another chunk stays text.
     }
   }
-  chunks.push(chunk(firstToken, tokens.length, firstLine, lineStarts.length));
-  return chunks;
+  const textBudget = { left: formulaLimits.perText };
+  return cut.pieces.map((piece) => ({
+    estimatedLines: piece.estimatedLines,
+    source: piece.text,
+    render: () => {
+      if (piece.plain) return plainTextHtml(piece.text);
+      // A chunk's own definitions stay its own, whatever order chunks render in.
+      const env = {
+        serverUrl,
+        references: Object.create(references) as typeof references,
+        formulas: deferFormulas ? ('deferred' as const) : newBudget(textBudget),
+      };
+      try {
+        return renderer.render(piece.text, env);
+      } catch {
+        return plainTextHtml(piece.text);
+      }
+    },
+  }));
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../localization/app_localizations';
 import { Tooltip } from './deferred_tooltip';
 import { lazyScreen } from './lazy_screen';
@@ -91,6 +91,10 @@ describe('a screen loaded on demand', () => {
 });
 
 describe('the tooltip fetched after start-up', () => {
+  // The first transform of the tooltip's modules can take seconds on a loaded machine; the test is
+  // about the names, so the module is warm before it.
+  beforeAll(() => import('@mui/material/Tooltip'), 60_000);
+
   it.each([
     // child's own name, title, the name it has
     [null, '授权中心', '授权中心'],

@@ -1,6 +1,16 @@
 import { Box } from '@mui/material';
-import { memo, type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Component,
+  memo,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { markdownLinkTarget } from '../shared/markdown_links';
+import { type FormulaBudget, MarkdownChunkList, useTypesetFormulas } from './markdown_chunk_view';
 import type { SanitizedMarkdownChunk } from './markdown_html';
 
 type MarkdownRenderer = typeof import('./markdown_html');
@@ -47,7 +57,7 @@ export interface MarkdownViewProps {
 /**
  * Above this many characters a text is rendered in chunks of about this size, each when it nears
  * the screen: a message of megabytes would otherwise be parsed, sanitised and laid out whole
- * before its first line shows.
+ * before its first line shows. A text of many elements is cut smaller, at any length.
  */
 export const markdownChunkChars = 16_000;
 
@@ -62,22 +72,35 @@ const bodySx = {
   '& td': { minWidth: '6em' },
   '& img': { maxWidth: '100%' },
   '& .katex-display': { overflowX: 'auto', overflowY: 'hidden' },
+  // What shows as its source keeps its line breaks.
+  '& .md-plain, & .md-math-source, & .md-tex': { whiteSpace: 'pre-wrap' },
   '& a': { color: 'primary.main' },
 } as const;
 
 /** Markdown with TeX, sanitised; a link never navigates the page itself. */
-export const MarkdownView = memo(function MarkdownView({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
+  return (
+    <MarkdownBoundary text={props.text}>
+      <MarkdownBody {...props} />
+    </MarkdownBoundary>
+  );
+});
+
+function MarkdownBody({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
   const loaded = useMarkdownRenderer();
   const chunked = text.length > 2 * markdownChunkChars;
-  const chunks = useMemo(
-    () =>
-      loaded !== null && chunked ? loaded.sanitizedMarkdownChunks(text, serverUrl, markdownChunkChars) : null,
+  // Each text counts the formulas it typesets from its own budget.
+  const { chunks, budget } = useMemo(
+    () => ({
+      chunks:
+        loaded?.sanitizedMarkdownChunks(text, serverUrl, chunked ? markdownChunkChars : Infinity) ?? null,
+      budget: { left: loaded?.formulaLimits.perText ?? 0 } satisfies FormulaBudget,
+    }),
     [loaded, chunked, text, serverUrl],
   );
-  const html = useMemo(
-    () => (loaded !== null && !chunked ? loaded.sanitizedMarkdownHtml(text, serverUrl) : null),
-    [loaded, chunked, text, serverUrl],
-  );
+  const single = chunks !== null && chunks.length === 1 ? chunks[0]!.html() : null;
+  const body = useRef<HTMLDivElement | null>(null);
+  useTypesetFormulas(body, single, budget, loaded);
   const onClick = (event: MouseEvent<HTMLElement>): void => {
     const anchor = (event.target as Element).closest('a');
     if (anchor === null) return;
@@ -86,39 +109,76 @@ export const MarkdownView = memo(function MarkdownView({ text, serverUrl, onOpen
     if (target !== null) onOpenLink(target);
   };
   let content: { dangerouslySetInnerHTML: { __html: string } } | { children: ReactNode };
-  if (html !== null) content = { dangerouslySetInnerHTML: { __html: html } };
+  if (single !== null) content = { dangerouslySetInnerHTML: { __html: single } };
   else if (chunks !== null)
-    content = {
-      children: chunks.map((chunk, i) => <MarkdownChunkView key={i} chunk={chunk} eager={i === 0} />),
-    };
+    content = { children: <MarkdownChunkList chunks={chunks} budget={budget} renderer={loaded} /> };
   else
     content = {
       children: (
         <Box sx={{ whiteSpace: 'pre-wrap' }}>{chunked ? text.slice(0, markdownChunkChars) : text}</Box>
       ),
     };
-  return <Box className="md-body" dir="ltr" onClick={onClick} sx={bodySx} {...content} />;
-});
+  return <Box ref={body} className="md-body" dir="ltr" onClick={onClick} sx={bodySx} {...content} />;
+}
 
-/** One chunk: a placeholder of about its height until it comes within a screen of the viewport. */
-function MarkdownChunkView({ chunk, eager }: { chunk: SanitizedMarkdownChunk; eager: boolean }) {
-  const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
-  const placeholder = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const node = placeholder.current;
-    if (shown || node === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-      },
-      { rootMargin: '100% 0px' },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [shown]);
-  const html = useMemo(() => (shown ? chunk.html() : ''), [shown, chunk]);
-  if (!shown) {
-    return <div ref={placeholder} style={{ minHeight: `${chunk.estimatedLines * 1.5}em` }} />;
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The text as plain pieces, each rendered as it nears the screen. */
+function plainChunks(text: string): SanitizedMarkdownChunk[] {
+  const chunks: SanitizedMarkdownChunk[] = [];
+  let start = 0;
+  do {
+    let end = Math.min(text.length, start + markdownChunkChars);
+    // Never between the halves of a surrogate pair.
+    if (end < text.length && /[\uDC00-\uDFFF]/.test(text[end]!)) end--;
+    const piece = text.slice(start, end);
+    chunks.push({
+      estimatedLines: piece.split('\n').length + Math.ceil(piece.length / 40),
+      html: () => `<div class="md-plain">${escapeHtml(piece)}</div>`,
+    });
+    start = end;
+  } while (start < text.length);
+  return chunks;
+}
+
+const noFormulas: FormulaBudget = { left: 0 };
+
+/** The text plainly: what a message shows when rendering it failed. */
+function PlainTextView({ text }: { text: string }) {
+  const chunks = useMemo(() => plainChunks(text), [text]);
+  return (
+    <Box className="md-body" dir="ltr" sx={bodySx}>
+      <MarkdownChunkList chunks={chunks} budget={noFormulas} renderer={null} />
+    </Box>
+  );
+}
+
+/**
+ * A failure while rendering a text, whatever its cause, shows that text plainly instead of
+ * unmounting the page; a new text is tried again.
+ */
+class MarkdownBoundary extends Component<
+  { text: string; children: ReactNode },
+  { failed: boolean; text: string }
+> {
+  constructor(props: { text: string; children: ReactNode }) {
+    super(props);
+    this.state = { failed: false, text: props.text };
   }
-  return <div dangerouslySetInnerHTML={{ __html: html }} />;
+
+  static getDerivedStateFromProps(
+    props: { text: string },
+    state: { failed: boolean; text: string },
+  ): { failed: boolean; text: string } | null {
+    return props.text === state.text ? null : { failed: false, text: props.text };
+  }
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <PlainTextView text={this.props.text} /> : this.props.children;
+  }
 }

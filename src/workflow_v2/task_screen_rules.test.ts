@@ -300,6 +300,8 @@ describe('live text blocks', () => {
     ['one\n\ntwo', ['one', 'two']],
     ['a\n\n```\ncode\n\nmore\n```\n\nb', ['a', '```\ncode\n\nmore\n```', 'b']],
     ['$$\nx\n\ny', ['$$\nx\n\ny']],
+    ['```\na\n\nb\n\n\nc', ['```\na\n\nb\n\nc']],
+    ['~~~\nx\n\n  ~~~\n\n$$a$$\n\nz', ['~~~\nx\n\n  ~~~', '$$a$$', 'z']],
   ])('%j splits into %j', (text, blocks) => {
     expect(workflowV2LiveTextBlocks(text)).toEqual(blocks);
   });

@@ -5,6 +5,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, Card, CircularProgress, Stack, Typography } from '@mui/material';
 import { memo, type ReactNode, useMemo, useState } from 'react';
+import { Isolated } from '../ui/isolated_text';
 import { workflowV2LiveTextBlocks } from './live_text_blocks';
 import { MarkdownView } from './markdown_view';
 import { workflowV2Copy, workflowV2RunStatusLabel } from './task_status_labels';
@@ -67,7 +68,7 @@ function MessageBubbleView({
           <Stack key={i} direction="row" spacing={0.5} sx={{ alignItems: 'center', minWidth: 0 }}>
             {a.image ? <ImageIcon fontSize="small" /> : <AttachFileIcon fontSize="small" />}
             <Typography variant="caption" noWrap>
-              {a.name}
+              <Isolated text={a.name} />
             </Typography>
           </Stack>
         ))}
@@ -141,7 +142,9 @@ export const WorkflowV2ArtifactCard = memo(function WorkflowV2ArtifactCard({
       >
         <ArtifactImage url={artifact.thumbnailUrl ?? artifact.previewUrl} />
         <Box sx={{ p: 1.5 }}>
-          <Typography variant="subtitle2">{artifact.title}</Typography>
+          <Typography variant="subtitle2" sx={{ overflowWrap: 'anywhere' }}>
+            <Isolated text={artifact.title} />
+          </Typography>
           {artifact.summary ? (
             <Typography variant="body2" color="text.secondary">
               {artifact.summary}
