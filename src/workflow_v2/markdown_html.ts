@@ -47,7 +47,14 @@ export function sanitizedMarkdownChunks(
         const r = chunk.render();
         const b = performance.now();
         html = sanitized(r, chunk.source);
-        console.log('ZZ chunk', chunk.source.length, 'render', Math.round(b - a), 'purify', Math.round(performance.now() - b));
+        console.log(
+          'ZZ chunk',
+          chunk.source.length,
+          'render',
+          Math.round(b - a),
+          'purify',
+          Math.round(performance.now() - b),
+        );
         return html;
       },
     };
