@@ -291,6 +291,8 @@ export interface MarkdownChunk {
 const minCutBlockChars = 8 * 1024;
 // Past this a block is shown as plain text: cut into pieces it would not read as Markdown anyway.
 const maxParsedBlockChars = 256 * 1024;
+// Cutting costs about 1 µs a line on a slow phone (several times that where lines are blocks).
+const maxParsedLines = 10_000;
 
 /**
  * On a slow phone parsing, sanitising and laying out takes about 60 µs an element: a thousand are
@@ -304,6 +306,7 @@ function cutLimits(chunkChars: number): CutLimits {
     minCutBlockChars,
     costPerBlock: 1_500,
     maxParsedBlockChars: Math.max(chunkChars, maxParsedBlockChars),
+    maxParsedLines,
   };
 }
 

@@ -64,6 +64,20 @@ describe('cutting a long text into chunks', () => {
     expect(chunks.map((html) => textOf(plain.exec(html)![1]!)).join('')).toBe(text);
   });
 
+  it('past the line limit the rest of the text is shown as plain text, all of it', () => {
+    const lines = Array.from({ length: 30_000 }, (_, i) => `line *${i}*`);
+    const chunks = rendered(lines.join('\n\n'), 16_000);
+    expect(chunks[0]).toContain('<em>0</em>');
+    expect(chunks.at(-1)).toMatch(/^<p class="md-plain">[^<]*line \*29999\*<\/p>\n$/);
+    const shown = chunks.map((html) => textOf(html).replace(/^line (\d+)$/gm, 'line *$1*'));
+    expect(
+      shown
+        .join('')
+        .split('\n')
+        .filter((l) => l !== ''),
+    ).toEqual(lines);
+  });
+
   it.each([
     ['line breaks', 'a\n'.repeat(3_000)],
     ['emphasis', '*a* '.repeat(1_800)],

@@ -25,6 +25,8 @@ export interface CutLimits {
   readonly costPerBlock: number;
   /** A block longer than this is not parsed at all: its pieces are shown as plain text. */
   readonly maxParsedBlockChars: number;
+  /** Past this many lines the text is not parsed either: cutting costs a little for every line. */
+  readonly maxParsedLines: number;
 }
 
 const charsPerEstimatedLine = 40;
@@ -43,7 +45,8 @@ const costlyMark = /[\n*_`[|$]|\\[([]/g;
 
 /** What markdown-it does to a source before parsing it, done once for the whole text. */
 export function normalizeMarkdownSource(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+  const lines = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  return lines.includes('\0') ? lines.replace(/\0/g, '\uFFFD') : lines;
 }
 
 const markCost = (mark: string, limits: CutLimits): number =>
@@ -235,7 +238,13 @@ function cutLine(line: string, limits: CutLimits): string[] {
  * Cuts a block too long or too costly for one run into pieces at line ends (a line too long for a
  * piece into parts of its own), each opening again the fence or table it starts in.
  */
-function cutLongBlock(lines: SourceLines, from: number, to: number, limits: CutLimits): SourcePiece[] {
+function cutLongBlock(
+  lines: SourceLines,
+  from: number,
+  to: number,
+  limits: CutLimits,
+  firstCost: number,
+): SourcePiece[] {
   const pieces: SourcePiece[] = [];
   const first = lines.line(from);
   const second = from + 1 < to ? lines.line(from + 1) : '';
@@ -287,7 +296,8 @@ function cutLongBlock(lines: SourceLines, from: number, to: number, limits: CutL
         flush();
       }
     } else {
-      if (chars + line.length > limits.chunkChars || cost + lineCost + 1 > limits.costPerChunk) flush();
+      const costLimit = pieces.length === 0 ? firstCost : limits.costPerChunk;
+      if (chars + line.length > limits.chunkChars || cost + lineCost + 1 > costLimit) flush();
       add(line, lineCost + 1);
     }
     if (fence !== null) {
@@ -302,7 +312,9 @@ function cutLongBlock(lines: SourceLines, from: number, to: number, limits: CutL
   return pieces;
 }
 
-/** Plain pieces of a block too long to parse: whole lines where they fit, else parts of lines. */
+const plainSampleChars = 2_048;
+
+/** Plain pieces of a text not parsed: whole lines where they fit, else parts of lines. */
 function plainPieces(text: string, chunkChars: number): SourcePiece[] {
   const pieces: SourcePiece[] = [];
   let start = 0;
@@ -313,12 +325,29 @@ function plainPieces(text: string, chunkChars: number): SourcePiece[] {
       end = lineEnd >= 0 ? start + lineEnd + 1 : keepPairs(text, end);
     }
     const piece = text.slice(start, end);
-    let estimated = 0;
-    for (const line of piece.split('\n')) estimated += estimatedLinesOf(line.length);
-    pieces.push({ text: piece, plain: true, estimatedLines: estimated });
+    // Line breaks counted in a sample: an estimate is all it needs, and counting costs per line.
+    let breaks = 0;
+    const sample = Math.min(piece.length, plainSampleChars);
+    for (let i = piece.indexOf('\n'); i >= 0 && i < sample; i = piece.indexOf('\n', i + 1)) breaks++;
+    const estimatedBreaks = Math.round((breaks * piece.length) / Math.max(1, sample));
+    pieces.push({
+      text: piece,
+      plain: true,
+      estimatedLines: estimatedBreaks + estimatedLinesOf(piece.length),
+    });
     start = end;
   }
   return pieces;
+}
+
+/** Where the first maxLines lines end: the text up to there is parsed, the rest shown plainly. */
+function parsedLength(text: string, maxLines: number): number {
+  let at = -1;
+  for (let line = 0; line < maxLines; line++) {
+    at = text.indexOf('\n', at + 1);
+    if (at < 0) return text.length;
+  }
+  return at + 1;
 }
 
 export interface CutSource {
@@ -329,12 +358,18 @@ export interface CutSource {
 
 /**
  * Cuts a normalised source after each top-level block that reaches the chunk's characters or
- * cost; a block too long or too costly for one chunk is cut into pieces of its own, and past the
- * parse limit it is shown as plain text.
+ * cost; a block too long or too costly for one chunk is cut into pieces of its own. A block past
+ * the parse limit, and the text past the line limit, are shown as plain text.
  */
-export function cutMarkdownSource(text: string, limits: CutLimits): CutSource {
+export function cutMarkdownSource(whole: string, limits: CutLimits): CutSource {
+  const parsed = parsedLength(whole, limits.maxParsedLines);
+  const text = parsed < whole.length ? whole.slice(0, parsed) : whole;
   const lines = new SourceLines(text);
   const pieces: SourcePiece[] = [];
+  // The first chunk renders with the message itself: where there will be more, it costs an eighth.
+  const severalChunks =
+    whole.length > limits.chunkChars || costOf(whole, limits, limits.costPerChunk) > limits.costPerChunk;
+  const firstCost = severalChunks ? Math.floor(limits.costPerChunk / 8) : limits.costPerChunk;
   let runFrom = -1;
   let runTo = 0;
   let runChars = 0;
@@ -367,7 +402,9 @@ export function cutMarkdownSource(text: string, limits: CutLimits): CutSource {
       cost > limits.costPerBlock
     ) {
       flushRun();
-      pieces.push(...cutLongBlock(lines, from, to, limits));
+      pieces.push(
+        ...cutLongBlock(lines, from, to, limits, pieces.length === 0 ? firstCost : limits.costPerChunk),
+      );
       continue;
     }
     if (runFrom < 0) runFrom = from;
@@ -376,9 +413,11 @@ export function cutMarkdownSource(text: string, limits: CutLimits): CutSource {
     runCost += cost;
     for (let line = from; line < to; line++)
       runEstimated += estimatedLinesOf(lines.end(line) - lines.start(line));
-    if (runChars >= limits.chunkChars || runCost >= limits.costPerChunk) flushRun();
+    if (runChars >= limits.chunkChars || runCost >= (pieces.length === 0 ? firstCost : limits.costPerChunk))
+      flushRun();
   }
   flushRun();
+  if (parsed < whole.length) pieces.push(...plainPieces(whole.slice(parsed), limits.chunkChars));
   if (pieces.length === 0) pieces.push({ text: '', plain: false, estimatedLines: 1 });
   return { pieces, references: pieces.length > 1 ? referenceSource(lines) : '' };
 }

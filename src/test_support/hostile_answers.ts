@@ -21,6 +21,8 @@ export const hostileAnswers = {
   longLine: () => 'a'.repeat(200_000),
   /** 5 MB in one paragraph. */
   hugeParagraph: () => 'word and more text, '.repeat(250_000),
+  /** 5 MB of short paragraphs: every line is a block. */
+  manyParagraphs: () => 'a short line\n\n'.repeat(357_000),
 } as const;
 
 export type HostileAnswerName = keyof typeof hostileAnswers;

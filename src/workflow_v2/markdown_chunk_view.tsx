@@ -1,9 +1,7 @@
 // Rendering a long text's chunks and typesetting its formulas a slice at a time, so that no task
 // holds the main thread for more than one chunk or one slice of formulas.
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { SanitizedMarkdownChunk } from './markdown_html';
-
-type MarkdownRenderer = typeof import('./markdown_html');
+import { deferredFormulaClass, sanitizedFormulaHtml, type SanitizedMarkdownChunk } from './markdown_html';
 
 /** Formulas a text may still typeset; the rest keep showing their source. */
 export interface FormulaBudget {
@@ -42,7 +40,6 @@ const chunksPerMount = 50;
 interface FormulaGroup {
   nodes: Element[];
   typeset: (string | null)[];
-  renderer: MarkdownRenderer;
 }
 
 // Groups waiting, first come first served. A slice typesets for so long, then yields; a group is
@@ -59,9 +56,9 @@ function formulaKey(node: Element): string {
   return `${node.hasAttribute('data-display') ? 'd' : 'i'}${node.getAttribute('data-tex') ?? ''}`;
 }
 
-function putInPlace(node: Element, html: string | null, renderer: MarkdownRenderer): void {
-  if (!node.isConnected || !node.classList.contains(renderer.deferredFormulaClass)) return;
-  node.classList.remove(renderer.deferredFormulaClass);
+function putInPlace(node: Element, html: string | null): void {
+  if (!node.isConnected || !node.classList.contains(deferredFormulaClass)) return;
+  node.classList.remove(deferredFormulaClass);
   if (html !== null) node.innerHTML = html;
 }
 
@@ -85,7 +82,7 @@ function runSlice(): void {
       if (html === undefined) {
         try {
           html = node.isConnected
-            ? group.renderer.sanitizedFormulaHtml(node.getAttribute('data-tex') ?? '', key[0] === 'd')
+            ? sanitizedFormulaHtml(node.getAttribute('data-tex') ?? '', key[0] === 'd')
             : null;
         } catch {
           html = null;
@@ -96,7 +93,7 @@ function runSlice(): void {
     }
     // Put in place together; the next group waits for the frame that lays these out.
     if (group.typeset.length === group.nodes.length) {
-      group.nodes.forEach((node, i) => putInPlace(node, group.typeset[i]!, group.renderer));
+      group.nodes.forEach((node, i) => putInPlace(node, group.typeset[i]!));
       groups.shift();
     }
   }
@@ -107,13 +104,13 @@ function runSlice(): void {
  * Typesets the formula placeholders under root, as many as the budget allows (the rest keep their
  * source): cached ones now, the others in later slices.
  */
-function typesetWithin(root: Element, budget: FormulaBudget, renderer: MarkdownRenderer): void {
-  const nodes = Array.from(root.getElementsByClassName(renderer.deferredFormulaClass));
+function typesetWithin(root: Element, budget: FormulaBudget): void {
+  const nodes = Array.from(root.getElementsByClassName(deferredFormulaClass));
   const later: Element[] = [];
   let atOnce = 0;
   for (const node of nodes) {
     if (budget.left <= 0) {
-      putInPlace(node, null, renderer);
+      putInPlace(node, null);
       continue;
     }
     budget.left--;
@@ -122,26 +119,24 @@ function typesetWithin(root: Element, budget: FormulaBudget, renderer: MarkdownR
       later.push(node);
     } else {
       atOnce++;
-      putInPlace(node, html, renderer);
+      putInPlace(node, html);
     }
   }
   for (let i = 0; i < later.length; i += perGroup)
-    groups.push({ nodes: later.slice(i, i + perGroup), typeset: [], renderer });
+    groups.push({ nodes: later.slice(i, i + perGroup), typeset: [] });
   scheduleSlice();
 }
 
-/** Typesets the formulas of what ref shows, each time its HTML changes; none without a renderer. */
+/** Typesets the formulas of what ref shows, each time its HTML changes. */
 export function useTypesetFormulas(
   ref: RefObject<HTMLElement | null>,
   html: string | null,
   budget: FormulaBudget,
-  renderer: MarkdownRenderer | null,
 ): void {
   useLayoutEffect(() => {
     const root = ref.current;
-    if (root !== null && renderer !== null && html !== null && html !== '')
-      typesetWithin(root, budget, renderer);
-  }, [ref, html, budget, renderer]);
+    if (root !== null && html !== null && html !== '') typesetWithin(root, budget);
+  }, [ref, html, budget]);
 }
 
 // Chunks that come near the screen together render one at a time, each after the frame that laid
@@ -175,9 +170,8 @@ function revealEnded(turn: Turn, afterReveal: boolean): void {
 }
 
 interface ChunkProps {
+  /** Formulas the chunks may typeset; a text shown plainly has none. */
   budget: FormulaBudget;
-  /** Typesets the chunks' formulas; a text shown plainly has none. */
-  renderer: MarkdownRenderer | null;
 }
 
 /**
@@ -221,7 +215,6 @@ function MarkdownChunkView({
   chunk,
   eager,
   budget,
-  renderer,
 }: ChunkProps & { chunk: SanitizedMarkdownChunk; eager: boolean }) {
   const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
   const placeholder = useRef<HTMLDivElement | null>(null);
@@ -231,7 +224,7 @@ function MarkdownChunkView({
     if (shown) revealEnded(turn, true);
   }, [shown, turn]);
   const html = useMemo(() => (shown ? chunk.html() : null), [shown, chunk]);
-  useTypesetFormulas(body, html, budget, renderer);
+  useTypesetFormulas(body, html, budget);
   const height = `${chunk.estimatedLines * 1.5}em`;
   if (html === null) return <div ref={placeholder} style={{ minHeight: height }} />;
   // Off screen a shown chunk is neither laid out nor painted, and a change inside it stays inside.
@@ -251,11 +244,7 @@ function PageSpacer({ estimatedLines, onNear }: { estimatedLines: number; onNear
  * views are mounted a page at a time, each page where its place nears the screen, so that a text of
  * thousands of chunks opened at its end mounts only what is shown there.
  */
-export function MarkdownChunkList({
-  chunks,
-  budget,
-  renderer,
-}: ChunkProps & { chunks: SanitizedMarkdownChunk[] }) {
+export function MarkdownChunkList({ chunks, budget }: ChunkProps & { chunks: SanitizedMarkdownChunk[] }) {
   const [mounted, setMounted] = useState({ chunks, pages: new Set([0]) });
   const pages = mounted.chunks === chunks ? mounted.pages : new Set([0]);
   // A page asked for while the text changed is mounted in the text shown then.
@@ -289,7 +278,6 @@ export function MarkdownChunkList({
                 chunk={chunk}
                 eager={page === 0 && i === 0}
                 budget={budget}
-                renderer={renderer}
               />
             ))
         ) : (

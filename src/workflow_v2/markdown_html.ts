@@ -34,29 +34,11 @@ export function sanitizedMarkdownChunks(
   serverUrl: string,
   chunkChars: number,
 ): SanitizedMarkdownChunk[] {
-  const t0 = performance.now();
-  const cs = markdownChunks(text, serverUrl, chunkChars, { deferFormulas: true });
-  console.log('ZZ cut', text.length, Math.round(performance.now() - t0), cs.length);
-  return cs.map((chunk) => {
+  return markdownChunks(text, serverUrl, chunkChars, { deferFormulas: true }).map((chunk) => {
     let html: string | null = null;
     return {
       estimatedLines: chunk.estimatedLines,
-      html: () => {
-        if (html !== null) return html;
-        const a = performance.now();
-        const r = chunk.render();
-        const b = performance.now();
-        html = sanitized(r, chunk.source);
-        console.log(
-          'ZZ chunk',
-          chunk.source.length,
-          'render',
-          Math.round(b - a),
-          'purify',
-          Math.round(performance.now() - b),
-        );
-        return html;
-      },
+      html: () => (html ??= sanitized(chunk.render(), chunk.source)),
     };
   });
 }
@@ -72,6 +54,7 @@ export function sanitizedFormulaHtml(tex: string, displayMode: boolean): string 
   }
 }
 
-// Typeset one formula as the renderer loads, so that the first answer does not also pay for
-// compiling the typesetter and the sanitiser.
+// Cut a text and typeset one formula as the renderer loads, so that the first long answer does not
+// also pay for compiling the cutter, the typesetter and the sanitiser.
+sanitizedMarkdownChunks('a *b*\n\n'.repeat(3_000), '', 16_000)[0]!.html();
 sanitizedFormulaHtml('x^2', false);

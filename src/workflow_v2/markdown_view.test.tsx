@@ -117,8 +117,8 @@ describe('markdown view of a long text', () => {
 
   it('mounts the chunk views of a text of many chunks a page at a time, where the page nears the screen', () => {
     const observed = fakeObservers();
-    // Each section costs a chunk of its own: a thousand line breaks.
-    const section = (i: number) => `## Part ${i}\n\n${'a\n'.repeat(999)}\n`;
+    // Each section costs a chunk of its own: a thousand emphasis marks.
+    const section = (i: number) => `## Part ${i}\n\n${'*a* '.repeat(500)}\n\n`;
     const { container } = render(view(Array.from({ length: 120 }, (_, i) => section(i)).join('')));
     expect(headings(container)).toEqual(['Part 0']);
     // Page one's 49 lazy chunks and a spacer for each later page are watched, nothing else.

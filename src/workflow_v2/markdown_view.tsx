@@ -1,26 +1,15 @@
 import { Box } from '@mui/material';
-import {
-  Component,
-  memo,
-  type MouseEvent,
-  type ReactNode,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { Component, memo, type MouseEvent, type ReactNode, useEffect, useState } from 'react';
 import { markdownLinkTarget } from '../shared/markdown_links';
-import { type FormulaBudget, MarkdownChunkList, useTypesetFormulas } from './markdown_chunk_view';
-import type { SanitizedMarkdownChunk } from './markdown_html';
 
-type MarkdownRenderer = typeof import('./markdown_html');
+type MarkdownRenderer = typeof import('./markdown_content');
 
 let renderer: MarkdownRenderer | null = null;
 let loading: Promise<MarkdownRenderer> | null = null;
 
 /** Loads the renderer once; a failed load is tried again by the next caller. */
 export function loadMarkdownRenderer(): Promise<MarkdownRenderer> {
-  loading ??= import('./markdown_html').then(
+  loading ??= import('./markdown_content').then(
     (loaded) => (renderer = loaded),
     (error: unknown) => {
       loading = null;
@@ -89,18 +78,6 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
 function MarkdownBody({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
   const loaded = useMarkdownRenderer();
   const chunked = text.length > 2 * markdownChunkChars;
-  // Each text counts the formulas it typesets from its own budget.
-  const { chunks, budget } = useMemo(
-    () => ({
-      chunks:
-        loaded?.sanitizedMarkdownChunks(text, serverUrl, chunked ? markdownChunkChars : Infinity) ?? null,
-      budget: { left: loaded?.formulaLimits.perText ?? 0 } satisfies FormulaBudget,
-    }),
-    [loaded, chunked, text, serverUrl],
-  );
-  const single = chunks !== null && chunks.length === 1 ? chunks[0]!.html() : null;
-  const body = useRef<HTMLDivElement | null>(null);
-  useTypesetFormulas(body, single, budget, loaded);
   const onClick = (event: MouseEvent<HTMLElement>): void => {
     const anchor = (event.target as Element).closest('a');
     if (anchor === null) return;
@@ -108,48 +85,31 @@ function MarkdownBody({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
     const target = markdownLinkTarget(anchor.getAttribute('href') ?? '', serverUrl);
     if (target !== null) onOpenLink(target);
   };
-  let content: { dangerouslySetInnerHTML: { __html: string } } | { children: ReactNode };
-  if (single !== null) content = { dangerouslySetInnerHTML: { __html: single } };
-  else if (chunks !== null)
-    content = { children: <MarkdownChunkList chunks={chunks} budget={budget} renderer={loaded} /> };
-  else
-    content = {
-      children: (
+  return (
+    <Box className="md-body" dir="ltr" onClick={onClick} sx={bodySx}>
+      {loaded !== null ? (
+        // A shorter text is cut only where it holds more than one render should.
+        <loaded.MarkdownContent
+          text={text}
+          serverUrl={serverUrl}
+          chunkChars={chunked ? markdownChunkChars : Infinity}
+        />
+      ) : (
         <Box sx={{ whiteSpace: 'pre-wrap' }}>{chunked ? text.slice(0, markdownChunkChars) : text}</Box>
-      ),
-    };
-  return <Box ref={body} className="md-body" dir="ltr" onClick={onClick} sx={bodySx} {...content} />;
+      )}
+    </Box>
+  );
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-/** The text as plain pieces, each rendered as it nears the screen. */
-function plainChunks(text: string): SanitizedMarkdownChunk[] {
-  const chunks: SanitizedMarkdownChunk[] = [];
-  let start = 0;
-  do {
-    let end = Math.min(text.length, start + markdownChunkChars);
-    // Never between the halves of a surrogate pair.
-    if (end < text.length && /[\uDC00-\uDFFF]/.test(text[end]!)) end--;
-    const piece = text.slice(start, end);
-    chunks.push({
-      estimatedLines: piece.split('\n').length + Math.ceil(piece.length / 40),
-      html: () => `<div class="md-plain">${escapeHtml(piece)}</div>`,
-    });
-    start = end;
-  } while (start < text.length);
-  return chunks;
-}
-
-const noFormulas: FormulaBudget = { left: 0 };
 
 /** The text plainly: what a message shows when rendering it failed. */
 function PlainTextView({ text }: { text: string }) {
-  const chunks = useMemo(() => plainChunks(text), [text]);
   return (
     <Box className="md-body" dir="ltr" sx={bodySx}>
-      <MarkdownChunkList chunks={chunks} budget={noFormulas} renderer={null} />
+      {renderer !== null ? (
+        <renderer.PlainMarkdownContent text={text} chunkChars={markdownChunkChars} />
+      ) : (
+        <Box sx={{ whiteSpace: 'pre-wrap' }}>{text}</Box>
+      )}
     </Box>
   );
 }
