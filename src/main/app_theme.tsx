@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
 import type { AppLocale } from '../localization/app_localizations';
+import { taskViewStyles } from '../workflow_v2/task_view_styles';
 import type { Brightness } from './seed_scheme';
 import { seedColorSchemes } from './seed_scheme_table';
 
@@ -45,11 +46,12 @@ export function createAppTheme(brightness: Brightness, locale: AppLocale): Theme
       },
       components: {
         MuiCssBaseline: {
-          styleOverrides: {
+          styleOverrides: (theme: Theme) => ({
             body: {
               transition: `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease`,
             },
-          },
+            ...taskViewStyles(theme),
+          }),
         },
         MuiPaper: {
           styleOverrides: {

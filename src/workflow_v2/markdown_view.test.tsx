@@ -1,6 +1,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostileAnswers } from '../test_support/hostile_answers';
+import { stubIntersectionObserver } from '../test_support/intersection_observer_fake';
 import { loadMarkdownRenderer, markdownChunkChars, MarkdownView } from './markdown_view';
 
 // A renderer that can be told to fail, and a small formula budget to see it hold.
@@ -77,34 +78,13 @@ describe('markdown view of a long text', () => {
     await loadMarkdownRenderer();
   });
 
-  /** Placeholders watched so far, in order; fire() tells one it came near the screen. */
-  function fakeObservers() {
-    const observed: { node: Element; fire: () => void }[] = [];
-    class FakeObserver {
-      constructor(private readonly callback: IntersectionObserverCallback) {}
-      observe(node: Element) {
-        observed.push({
-          node,
-          fire: () =>
-            this.callback(
-              [{ isIntersecting: true, target: node } as IntersectionObserverEntry],
-              this as unknown as IntersectionObserver,
-            ),
-        });
-      }
-      disconnect() {}
-    }
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
-    return observed;
-  }
-
   afterEach(() => vi.unstubAllGlobals());
 
   const headings = (container: HTMLElement) =>
     [...container.querySelectorAll('h2')].map((h) => h.textContent);
 
   it('chunks that come near the screen together render one after another', async () => {
-    const observed = fakeObservers();
+    const observed = stubIntersectionObserver();
     const section = (i: number) => `## Part ${i}\n\n${'word '.repeat(markdownChunkChars / 5)}\n\n`;
     const { container } = render(view([0, 1, 2].map(section).join('')));
     expect(headings(container)).toEqual(['Part 0']);
@@ -116,7 +96,7 @@ describe('markdown view of a long text', () => {
   });
 
   it('mounts the chunk views of a text of many chunks a page at a time, where the page nears the screen', () => {
-    const observed = fakeObservers();
+    const observed = stubIntersectionObserver();
     // Each section costs a chunk of its own: a thousand emphasis marks.
     const section = (i: number) => `## Part ${i}\n\n${'*a* '.repeat(500)}\n\n`;
     const { container } = render(view(Array.from({ length: 120 }, (_, i) => section(i)).join('')));

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { Component, memo, type MouseEvent, type ReactNode, useEffect, useState } from 'react';
 import { markdownLinkTarget } from '../shared/markdown_links';
 
@@ -50,22 +49,6 @@ export interface MarkdownViewProps {
  */
 export const markdownChunkChars = 16_000;
 
-const bodySx = {
-  overflowWrap: 'anywhere',
-  '& p': { my: 0.5 },
-  '& pre': { overflowX: 'auto', p: 1, borderRadius: 1, bgcolor: 'action.hover' },
-  // A wide table scrolls inside its bubble instead of widening the page.
-  '& table': { display: 'block', maxWidth: '100%', overflowX: 'auto', borderCollapse: 'collapse' },
-  '& th, & td': { border: 1, borderColor: 'divider', px: 1, py: 0.5, overflowWrap: 'normal' },
-  '& th': { whiteSpace: 'nowrap' },
-  '& td': { minWidth: '6em' },
-  '& img': { maxWidth: '100%' },
-  '& .katex-display': { overflowX: 'auto', overflowY: 'hidden' },
-  // What shows as its source keeps its line breaks.
-  '& .md-plain, & .md-math-source, & .md-tex': { whiteSpace: 'pre-wrap' },
-  '& a': { color: 'primary.main' },
-} as const;
-
 /** Markdown with TeX, sanitised; a link never navigates the page itself. */
 export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
   return (
@@ -86,7 +69,8 @@ function MarkdownBody({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
     if (target !== null) onOpenLink(target);
   };
   return (
-    <Box className="md-body" dir="ltr" onClick={onClick} sx={bodySx}>
+    // Styled by the theme's global rules, so that a redraw serialises no styles.
+    <div className="md-body" dir="ltr" onClick={onClick}>
       {loaded !== null ? (
         // A shorter text is cut only where it holds more than one render should.
         <loaded.MarkdownContent
@@ -95,22 +79,22 @@ function MarkdownBody({ text, serverUrl, onOpenLink }: MarkdownViewProps) {
           chunkChars={chunked ? markdownChunkChars : Infinity}
         />
       ) : (
-        <Box sx={{ whiteSpace: 'pre-wrap' }}>{chunked ? text.slice(0, markdownChunkChars) : text}</Box>
+        <div className="md-pending">{chunked ? text.slice(0, markdownChunkChars) : text}</div>
       )}
-    </Box>
+    </div>
   );
 }
 
 /** The text plainly: what a message shows when rendering it failed. */
 function PlainTextView({ text }: { text: string }) {
   return (
-    <Box className="md-body" dir="ltr" sx={bodySx}>
+    <div className="md-body" dir="ltr">
       {renderer !== null ? (
         <renderer.PlainMarkdownContent text={text} chunkChars={markdownChunkChars} />
       ) : (
-        <Box sx={{ whiteSpace: 'pre-wrap' }}>{text}</Box>
+        <div className="md-pending">{text}</div>
       )}
-    </Box>
+    </div>
   );
 }
 

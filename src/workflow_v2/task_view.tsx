@@ -220,8 +220,9 @@ function useGlideToEnd(scroller: RefObject<HTMLElement | null>, keeper: EndKeepe
         if (t === 1 || Math.abs(end - at) < 0.5) {
           current.step = null;
           if (at !== end) element.scrollTop = end;
-          // Rows measured after landing could push the end down again.
-          keeper.scrollToEnd();
+          // Rows measured after landing could push the end down again. A glide that found the end
+          // where it was (live text that filled no new line) leaves the rows as they are.
+          if (before > 0 || at !== end) keeper.scrollToEnd();
           return;
         }
         element.scrollTop = workflowV2GlideOffset(at, end, before, t);
@@ -232,6 +233,72 @@ function useGlideToEnd(scroller: RefObject<HTMLElement | null>, keeper: EndKeepe
     });
   }, [scroller, keeper]);
 }
+
+// Plain styles: the view redraws with every live delta and the list while it scrolls.
+const taskViewStyle = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const timelineStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 0' } as const;
+
+/**
+ * The scrolled rows. Scrolling redraws only this list (and of it only the rows that move), not the
+ * header, the composer or the cards around it.
+ */
+const TimelineList = memo(function TimelineList({
+  count,
+  rowKey,
+  rowNode,
+  messageCount,
+  artifactCount,
+  streamSeq,
+}: {
+  count: number;
+  rowKey: (index: number) => string;
+  rowNode: (index: number) => ReactNode;
+  messageCount: number;
+  artifactCount: number;
+  streamSeq: number;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => scroller.current, []);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: scrollElement,
+    estimateSize: estimatedRowHeight,
+    overscan: 8,
+    getItemKey: rowKey,
+    useFlushSync: false,
+  });
+
+  // New messages, artifacts or live output bring the end into view; the first showing does not.
+  const glideToEnd = useGlideToEnd(scroller, virtualizer);
+  const seen = useRef({ messageCount, artifactCount, streamSeq });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { messageCount, artifactCount, streamSeq };
+    if (
+      before.messageCount === messageCount &&
+      before.artifactCount === artifactCount &&
+      before.streamSeq === streamSeq
+    )
+      return;
+    glideToEnd();
+  }, [messageCount, artifactCount, streamSeq, glideToEnd]);
+
+  return (
+    <div ref={scroller} style={timelineStyle} data-key="workflow-v2-timeline">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          <TimelineRow
+            key={v.key}
+            index={v.index}
+            start={v.start}
+            measure={virtualizer.measureElement}
+            node={rowNode(v.index)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+});
 
 /** The conversation screen of one encrypted task. */
 export function WorkflowV2TaskView(props: TaskViewProps) {
@@ -513,36 +580,6 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   const rowNode = (index: number): ReactNode =>
     index < timeline.length ? timelineNode(index) : tail[index - timeline.length]!.node;
 
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => scroller.current, []);
-  const virtualizer = useVirtualizer({
-    count: timeline.length + tail.length,
-    getScrollElement: scrollElement,
-    estimateSize: estimatedRowHeight,
-    overscan: 8,
-    getItemKey: rowKey,
-  });
-
-  // New messages, artifacts or live output bring the end into view; the first showing does not.
-  const glideToEnd = useGlideToEnd(scroller, virtualizer);
-  const seen = useRef({
-    messages: messages.length,
-    artifacts: artifacts.length,
-    streamSeq: liveStream.streamSeq,
-  });
-  useEffect(() => {
-    const before = seen.current;
-    const now = { messages: messages.length, artifacts: artifacts.length, streamSeq: liveStream.streamSeq };
-    seen.current = now;
-    if (
-      before.messages === now.messages &&
-      before.artifacts === now.artifacts &&
-      before.streamSeq === now.streamSeq
-    )
-      return;
-    glideToEnd();
-  }, [messages.length, artifacts.length, liveStream.streamSeq, glideToEnd]);
-
   const shownError = localError ?? props.errorText;
   const showComposer = textReady || running;
   let hintText: string;
@@ -552,29 +589,16 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   else hintText = action.prompt;
 
   return (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-      data-key="workflow-v2-task-view"
-      lang={locale}
-    >
+    <div style={taskViewStyle} data-key="workflow-v2-task-view" lang={locale}>
       <WorkflowV2Header projection={projection} onOpenTaskList={openTaskList} onNewTask={newTask} />
-      <Box
-        ref={scroller}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}
-        data-key="workflow-v2-timeline"
-      >
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((v) => (
-            <TimelineRow
-              key={v.key}
-              index={v.index}
-              start={v.start}
-              measure={virtualizer.measureElement}
-              node={rowNode(v.index)}
-            />
-          ))}
-        </div>
-      </Box>
+      <TimelineList
+        count={timeline.length + tail.length}
+        rowKey={rowKey}
+        rowNode={rowNode}
+        messageCount={messages.length}
+        artifactCount={artifacts.length}
+        streamSeq={liveStream.streamSeq}
+      />
       {shownError ? (
         <Box
           sx={{ bgcolor: 'error.main', color: 'error.contrastText', px: 2, py: 1 }}
@@ -599,6 +623,6 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
           inputRef={composerInput}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }

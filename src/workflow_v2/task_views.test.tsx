@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../platform/errors';
+import { stubIntersectionObserver } from '../test_support/intersection_observer_fake';
 import { loadMarkdownRenderer, markdownChunkChars, MarkdownView } from './markdown_view';
 import { WorkflowV2NewTaskView } from './new_task_view';
+import { WorkflowV2LiveMessage } from './timeline_cards';
 import { WorkflowV2CatalogItem } from './workflow_v2_models';
 
 afterEach(cleanup);
@@ -29,22 +31,7 @@ describe('markdown view', () => {
   });
 
   it('renders a very long text a chunk at a time, as each nears the screen', () => {
-    const observed: { node: Element; fire: () => void }[] = [];
-    class FakeObserver {
-      constructor(private readonly callback: IntersectionObserverCallback) {}
-      observe(node: Element) {
-        observed.push({
-          node,
-          fire: () =>
-            this.callback(
-              [{ isIntersecting: true, target: node } as IntersectionObserverEntry],
-              this as unknown as IntersectionObserver,
-            ),
-        });
-      }
-      disconnect() {}
-    }
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const observed = stubIntersectionObserver();
     try {
       const section = (i: number) => `## Part ${i}\n\n${'word '.repeat(markdownChunkChars / 5)}\n\n`;
       const text = [0, 1, 2].map(section).join('') + '[last link](https://example.com/end)';
@@ -68,6 +55,34 @@ describe('markdown view', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('live message', () => {
+  beforeAll(async () => {
+    await loadMarkdownRenderer();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('draws the newest text once per frame and keeps the blocks that are done', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const live = (text: string) => (
+      <WorkflowV2LiveMessage text={text} serverUrl="https://relay.test" onOpenLink={() => undefined} />
+    );
+    const { container, rerender } = render(live('A **done** block'));
+    const bubble = () => container.querySelector('[data-key="workflow-v2-live-message"]')!;
+    const done = bubble().querySelector('strong')!;
+    expect(done.textContent).toBe('done');
+
+    rerender(live('A **done** block\n\nThe *next*'));
+    rerender(live('A **done** block\n\nThe *next* one'));
+    // Nothing more is drawn until the frame.
+    expect(bubble().textContent!.trim()).toBe('A done block');
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(bubble().querySelectorAll('p')[1]!.textContent).toBe('The next one');
+    expect(bubble().querySelector('strong')).toBe(done);
   });
 });
 

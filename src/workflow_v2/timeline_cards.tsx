@@ -4,7 +4,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ImageIcon from '@mui/icons-material/Image';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Button, Card, CircularProgress, Stack, Typography } from '@mui/material';
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Isolated } from '../ui/isolated_text';
 import { workflowV2LiveTextBlocks } from './live_text_blocks';
 import { MarkdownView } from './markdown_view';
@@ -49,19 +49,11 @@ function MessageBubbleView({
   const user = message.role === 'user';
   const attachments = useMemo(() => attachmentLines(message), [message]);
   return (
-    <Box sx={{ display: 'flex', justifyContent: user ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
-      <Box
+    <div className={user ? 'tv-row tv-row-user' : 'tv-row'}>
+      <div
+        className={user ? 'tv-bubble tv-bubble-user' : 'tv-bubble'}
         data-key={`workflow-v2-message-${message.id}`}
         data-role={message.role}
-        sx={{
-          maxWidth: user ? '82%' : '94%',
-          minWidth: 0,
-          px: 1.5,
-          py: 1,
-          borderRadius: '16px',
-          bgcolor: user ? 'primary.light' : 'action.hover',
-          color: user ? 'primary.contrastText' : 'text.primary',
-        }}
       >
         <MarkdownView text={message.text} serverUrl={serverUrl} onOpenLink={onOpenLink} />
         {attachments.map((a, i) => (
@@ -72,8 +64,8 @@ function MessageBubbleView({
             </Typography>
           </Stack>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -158,30 +150,47 @@ export const WorkflowV2ArtifactCard = memo(function WorkflowV2ArtifactCard({
 export const _WorkflowV2ArtifactCard = WorkflowV2ArtifactCard;
 
 /** The growing answer of the running stage; finished blocks keep their rendering. */
+/**
+ * The newest value, taken at most once per animation frame: deltas that arrive faster than the
+ * screen draws make one redraw.
+ */
+function useOncePerFrame<T>(value: T): T {
+  const [shown, setShown] = useState(value);
+  const latest = useRef(value);
+  const frame = useRef<number | null>(null);
+  useEffect(() => {
+    latest.current = value;
+    if (frame.current !== null || Object.is(value, shown)) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      setShown(latest.current);
+    });
+  }, [value, shown]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  return shown;
+}
+
 export const WorkflowV2LiveMessage = memo(function WorkflowV2LiveMessage({
   text,
   serverUrl,
   onOpenLink,
 }: { text: string } & LinkProps) {
-  const blocks = workflowV2LiveTextBlocks(text);
+  const shownText = useOncePerFrame(text);
+  // Completed blocks keep their strings, so their views stay as they are; the last one redraws.
+  const blocks = useMemo(() => workflowV2LiveTextBlocks(shownText), [shownText]);
   return (
-    <Box sx={{ px: 1.5, py: 0.5 }}>
-      <Box
-        data-key="workflow-v2-live-message"
-        sx={{
-          maxWidth: '94%',
-          px: 1.5,
-          py: 1,
-          borderRadius: '16px',
-          bgcolor: 'action.hover',
-          width: 'fit-content',
-        }}
-      >
+    <div className="tv-row">
+      <div className="tv-bubble tv-bubble-live" data-key="workflow-v2-live-message">
         {blocks.map((block, i) => (
           <MarkdownView key={i} text={block} serverUrl={serverUrl} onOpenLink={onOpenLink} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 export const _WorkflowV2LiveMessage = WorkflowV2LiveMessage;
