@@ -9,7 +9,7 @@ import { initialJsGzipBytes } from '../bench/bundle_size.mjs';
 import { repoRoot } from './setup_helpers.mjs';
 
 export const budgetBytes = 200 * 1024;
-const largestShown = 15;
+const largestShown = Number(process.env.BUNDLE_LARGEST ?? 15);
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 

@@ -1,6 +1,5 @@
-import { Box, Drawer } from '@mui/material';
 import type { ReactNode } from 'react';
-import { lazyScreen } from '../ui/lazy_screen';
+import { LazyPanel, lazyScreen } from '../ui/lazy_screen';
 
 // The tabs and the drawer that the first screen does not show: their code is fetched apart from
 // the start-up script.
@@ -24,11 +23,11 @@ interface DrawerProps {
 
 // Closed, the drawer draws nothing; opened before its code is here, it shows why it is empty.
 function drawerFrame({ open, onClose }: DrawerProps, content: ReactNode): ReactNode {
-  return (
-    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: '86vw', maxWidth: 420 } } }}>
-      <Box sx={{ height: '100%', display: 'flex' }}>{content}</Box>
-    </Drawer>
-  );
+  return open ? (
+    <LazyPanel side="left" onClose={onClose}>
+      {content}
+    </LazyPanel>
+  ) : null;
 }
 
 export const WorkflowV2AppDrawer = lazyScreen(

@@ -1,17 +1,7 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Drawer,
-  Slide,
-  Snackbar,
-} from '@mui/material';
+import { Box, Slide, Snackbar } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../page/ui_port';
+import { LazyPanel, lazyScreen } from '../ui/lazy_screen';
 
 interface MessageEntry {
   key: number;
@@ -37,13 +27,30 @@ interface LayerEntry {
   close: () => void;
 }
 
-interface HostState {
-  message: MessageEntry | null;
+/** What the overlays chunk draws. */
+export interface OverlayState {
   confirm: ConfirmEntry | null;
   dialogs: DialogEntry[];
-  pages: LayerEntry[];
   sheets: LayerEntry[];
 }
+
+interface HostState extends OverlayState {
+  message: MessageEntry | null;
+  pages: LayerEntry[];
+}
+
+const overlaysShown = (state: OverlayState): boolean =>
+  state.confirm !== null || state.dialogs.length > 0 || state.sheets.length > 0;
+
+// Drawn from the first render on, so that the chunk is fetched before the first dialog is asked for;
+// while it is still on its way (or failed), an asked-for dialog shows the placeholder (or the retry).
+const Overlays = lazyScreen<{ state: OverlayState }>(
+  () => import('./ui_host_overlays').then((loaded) => loaded.UiHostOverlays),
+  {
+    frame: ({ state }, content) =>
+      overlaysShown(state) ? <LazyPanel side="bottom">{content}</LazyPanel> : null,
+  },
+);
 
 /** The usual time a message bar stays. */
 const defaultMessageMs = 4000;
@@ -138,7 +145,6 @@ export class UiHost implements UiPort {
 /** Draws what the host holds: pushed pages over the page, then sheets, the dialog and the bar. */
 export function UiHostView({ host }: { host: UiHost }) {
   const state = useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
-  const confirm = state.confirm;
   return (
     <>
       {state.pages.map((page) => (
@@ -158,70 +164,7 @@ export function UiHostView({ host }: { host: UiHost }) {
           </Box>
         </Slide>
       ))}
-      {state.sheets.map((sheet) => (
-        <Drawer
-          key={sheet.key}
-          anchor="bottom"
-          open
-          onClose={sheet.close}
-          slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-        >
-          {sheet.content}
-        </Drawer>
-      ))}
-      {state.dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.key}
-          open
-          onClose={() => {
-            if (dialog.request.dismissible) dialog.answer(null);
-          }}
-        >
-          <DialogTitle>{dialog.request.title}</DialogTitle>
-          <DialogContent>
-            {dialog.request.paragraphs.map((text, index) => (
-              <DialogContentText key={index} sx={{ mb: 1 }}>
-                {text}
-              </DialogContentText>
-            ))}
-            {dialog.request.note ? (
-              <DialogContentText variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-                {dialog.request.note}
-              </DialogContentText>
-            ) : null}
-          </DialogContent>
-          <DialogActions>
-            {dialog.request.actions.map((action) => (
-              <Button
-                key={action.label}
-                variant={action.variant === 'filled' ? 'contained' : 'text'}
-                onClick={() => {
-                  if (action.keepOpen) dialog.request.onAction?.(action.value);
-                  else dialog.answer(action.value);
-                }}
-              >
-                {action.label}
-              </Button>
-            ))}
-          </DialogActions>
-        </Dialog>
-      ))}
-      <Dialog open={confirm !== null} onClose={() => confirm?.answer(false)}>
-        {confirm && (
-          <>
-            <DialogTitle>{confirm.request.title}</DialogTitle>
-            <DialogContent>
-              <DialogContentText>{confirm.request.message}</DialogContentText>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => confirm.answer(false)}>取消</Button>
-              <Button variant="contained" color="error" onClick={() => confirm.answer(true)}>
-                {confirm.request.confirmLabel}
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      <Overlays state={state} />
       <Snackbar
         key={state.message?.key}
         open={state.message !== null}

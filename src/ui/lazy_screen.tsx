@@ -116,3 +116,39 @@ export function lazyScreen<P extends object>(
   }
   return LazyScreen;
 }
+
+const panelSx = {
+  left: { top: 0, bottom: 0, left: 0, width: '86vw', maxWidth: 420, display: 'flex' },
+  bottom: { left: 0, right: 0, bottom: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+} as const;
+
+/**
+ * Where a drawer's or a sheet's placeholder and failure text show while its code is not here: a
+ * plain panel over a dimmed page, so that the start-up code needs none of the modal machinery.
+ */
+export function LazyPanel({
+  side,
+  onClose,
+  children,
+}: {
+  side: 'left' | 'bottom';
+  /** Tapping beside the panel closes it; without, the page is not dimmed. */
+  onClose?: (() => void) | undefined;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal, pointerEvents: 'none' }}>
+      {onClose ? (
+        <Box
+          onClick={onClose}
+          sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.5)', pointerEvents: 'auto' }}
+        />
+      ) : null}
+      <Box
+        sx={{ position: 'absolute', bgcolor: 'background.paper', pointerEvents: 'auto', ...panelSx[side] }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
