@@ -3,7 +3,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, phoneContextOptions } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
+import { openThrottledPhonePage } from './bench_pages';
 import { serveClientBuild } from '../e2e/static_server';
 import { startRelaySim } from '../tools/relay-sim/relay_sim';
 import { benchGoals, medianOf, ratioGoalText } from './goals';
@@ -33,11 +34,8 @@ function writeStaticPage(distDir: string): void {
 }
 
 async function paintOnce(browser: Browser, url: string, cpuThrottlingRate: number): Promise<number> {
-  const context = await browser.newContext(phoneContextOptions());
+  const { context, page } = await openThrottledPhonePage(browser, cpuThrottlingRate);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
     await page.goto(url, { waitUntil: 'load', timeout: paintWaitMs });
     const fcp = await page.evaluate(
       (waitMs) =>

@@ -5,7 +5,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchChromium, phoneContextOptions } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
+import { openThrottledPhonePage } from './bench_pages';
 import { repoRoot } from '../e2e/client_build';
 import { serveClientBuild } from '../e2e/static_server';
 import {
@@ -90,11 +91,8 @@ async function measureOne(
 ): Promise<HostileAnswerFigure> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext(phoneContextOptions());
+    const { context, page } = await openThrottledPhonePage(browser, cpuThrottlingRate);
     await context.addInitScript(watchLongTasks);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
     await page.goto(url, { waitUntil: 'load', timeout: loadWaitMs });
     await page.waitForFunction(() => window.taskTimelineBench !== undefined, null, { timeout: loadWaitMs });
     // Loading the page and opening the task are not the answer's cost.

@@ -5,11 +5,12 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, phoneContextOptions } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
+import { openThrottledPhonePage } from './bench_pages';
 import { repoRoot } from '../e2e/client_build';
 import { serveClientBuild } from '../e2e/static_server';
-import { benchGoals, ratioGoalText } from './goals';
-import { buildTaskTimelinePage, median } from './task_timeline';
+import { benchGoals, medianOf, ratioGoalText } from './goals';
+import { buildTaskTimelinePage } from './task_timeline';
 import type { TaskTimelineMessageOptions, TaskTimelinePageApi } from './task_timeline_page/main';
 
 export interface TaskOpenFigures {
@@ -104,7 +105,7 @@ async function sampleOnce(
 }
 
 function figuresOf(messages: number, samples: Sample[]): TaskOpenFigures {
-  const pick = (f: (s: Sample) => number) => median(samples.map(f));
+  const pick = (f: (s: Sample) => number) => medianOf(samples.map(f));
   return {
     messages,
     firstRenderMs: pick((s) => s.firstRenderMs),
@@ -159,10 +160,7 @@ export async function measureTaskOpen(
       for (const messages of order) {
         const browser = await launchChromium();
         try {
-          const context = await browser.newContext(phoneContextOptions());
-          const page = await context.newPage();
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
+          const { page, cdp } = await openThrottledPhonePage(browser, cpuThrottlingRate);
           samples.get(messages)!.push(await sampleOnce(cdp, page, url, messages, options));
         } finally {
           await browser.close();

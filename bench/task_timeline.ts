@@ -3,11 +3,11 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
-import { launchChromium, phoneContextOptions } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
 import { repoRoot } from '../e2e/client_build';
 import { serveClientBuild } from '../e2e/static_server';
-import { benchGoals, goalText, ratioGoalText } from './goals';
+import { buildBenchPage, openThrottledPhonePage } from './bench_pages';
+import { benchGoals, goalText, medianOf, ratioGoalText } from './goals';
 import type { TaskTimelinePageApi } from './task_timeline_page/main';
 
 export interface TaskTimelineResult {
@@ -25,28 +25,11 @@ export interface TaskTimelineResult {
   mainThreadRunsMs: number[];
 }
 
-const pageEntry = path.join(repoRoot, 'bench', 'task_timeline_page', 'index.html');
 const loadWaitMs = 60_000;
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 /** Builds the bench page (never part of the client bundle) into distDir, emptying it first. */
-export async function buildTaskTimelinePage(distDir: string): Promise<void> {
-  await build({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: distDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 100_000,
-      rollupOptions: { input: pageEntry },
-    },
-  });
+export function buildTaskTimelinePage(distDir: string): Promise<void> {
+  return buildBenchPage('task_timeline_page', distDir);
 }
 
 /**
@@ -80,11 +63,8 @@ export async function measureTaskTimeline(
     const plainRenderRunsMs: number[] = [];
     const mainThreadRunsMs: number[] = [];
     const plainRun = async () => {
-      const context = await browser.newContext(phoneContextOptions());
+      const { context, page } = await openThrottledPhonePage(browser, cpuThrottlingRate);
       try {
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
         await page.goto(pageUrl, { waitUntil: 'load', timeout: loadWaitMs });
         await page.waitForFunction(() => window.taskTimelineBench !== undefined, null, {
           timeout: loadWaitMs,
@@ -102,11 +82,8 @@ export async function measureTaskTimeline(
     for (let i = 0; i < runs; i++) {
       // Alternating which goes first, as in the other benches.
       if (i % 2 === 1) await plainRun();
-      const context = await browser.newContext(phoneContextOptions());
+      const { context, page, cdp } = await openThrottledPhonePage(browser, cpuThrottlingRate);
       try {
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate });
         await page.goto(pageUrl, {
           waitUntil: 'load',
           timeout: loadWaitMs,
@@ -145,12 +122,12 @@ export async function measureTaskTimeline(
     return {
       messages,
       deltasPerSecond,
-      firstRenderMs: median(firstRenderRunsMs),
+      firstRenderMs: medianOf(firstRenderRunsMs),
       firstRenderRunsMs,
-      plainRenderMs: median(plainRenderRunsMs),
+      plainRenderMs: medianOf(plainRenderRunsMs),
       plainRenderRunsMs,
-      firstRenderRatio: median(firstRenderRunsMs) / median(plainRenderRunsMs),
-      mainThreadMsPerSecond: median(mainThreadRunsMs),
+      firstRenderRatio: medianOf(firstRenderRunsMs) / medianOf(plainRenderRunsMs),
+      mainThreadMsPerSecond: medianOf(mainThreadRunsMs),
       mainThreadRunsMs,
     };
   } finally {

@@ -140,6 +140,20 @@ if (pageBuilt) {
 }
 rmSync(timelineDir, { recursive: true, force: true });
 
+const { measureAppsTab, appsTabLines } = await tsImport('../bench/apps_tab.ts', import.meta.url);
+const appsTabDir = path.join(resultsDir, `apps-tab-${process.pid}`);
+try {
+  const appsTab = await measureAppsTab(appsTabDir, { runs: 5, cpuThrottlingRate: 4 });
+  figures.appsTabFirstRenderMs = Math.round(appsTab.firstRenderMs);
+  figures.appsTabPlainRenderMs = Math.round(appsTab.plainRenderMs);
+  figures.appsTabFirstRenderRatio = Number(appsTab.firstRenderRatio.toFixed(2));
+  for (const line of appsTabLines(appsTab)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`apps tab: not measured (${error.message})`);
+}
+rmSync(appsTabDir, { recursive: true, force: true });
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 

@@ -16,7 +16,7 @@ const { tsImport } = await import('tsx/esm/api');
 const { startRelaySim } = await tsImport('../tools/relay-sim/relay_sim.ts', import.meta.url);
 const { createServer } = await import('vite');
 
-const sim = await startRelaySim({ port: simPort, host: '127.0.0.1' });
+const sim = await startRelaySim({ port: simPort, host: '127.0.0.1', sampleLibrary: true });
 // vite.config.ts reads the build-time service URL from here.
 process.env.TESVARI_SERVER_URL = sim.url;
 

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../shared/json';
+import { _isSameAppLibraryItem, mergeAppLibraryDelta } from './app_library';
 
 /** A local rebuild of an app that a desktop validated: published through `_appLocalRebuildNotifier`. */
 export type AppLocalRebuildNotice = {
@@ -29,13 +30,31 @@ export function appLocalRebuildInfo(
   return { appId, desktopId: trimmedText(originDesktopId), versionId };
 }
 
-/**
- * The library after an "app.library.updated" payload, or none when the caller must reload it.
- * Least form: until the library item identity arrives with the app library, every update reloads.
- */
+/** Whether a rebuild notice concerns the preview of that app on that desktop. */
+export function appLocalRebuildMatchesPreview(
+  notice: AppLocalRebuildNotice | null,
+  appId: string | null,
+  desktopId: string | null,
+): boolean {
+  const app = trimmedText(appId);
+  if (!notice || app === '' || notice.appId !== app) return false;
+  const noticeDesktop = trimmedText(notice.desktopId);
+  const desktop = trimmedText(desktopId);
+  return noticeDesktop === '' || desktop === '' || noticeDesktop === desktop;
+}
+
+/** The library after an "app.library.updated" payload, or none when the caller must reload it. */
 export function appLibraryUpdatedLocalPatch(
-  _apps: readonly JsonObject[],
-  _payload: JsonObject,
+  apps: readonly JsonObject[],
+  payload: JsonObject,
 ): JsonObject[] | null {
-  return null;
+  const raw = payload['item'];
+  if (!isJsonObject(raw)) return null;
+  const item = { ...raw };
+  const change = payload['change'];
+  const word = change === null || change === undefined ? '' : String(change).toLowerCase();
+  if (payload['deleted'] === true || word.includes('delete') || word.includes('remove')) {
+    return apps.filter((app) => !_isSameAppLibraryItem(app, item));
+  }
+  return mergeAppLibraryDelta(apps, [item]);
 }

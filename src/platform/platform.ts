@@ -3,6 +3,7 @@ import type { Clock, Timers } from './clock';
 import type { FilePicker } from './file_picker';
 import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
+import type { JsonWorker } from './json_worker';
 import type { AppLifecycle } from './lifecycle';
 import type { MethodChannels } from './method_channel';
 import type { PackageInfo } from './package_info';
@@ -28,6 +29,8 @@ export interface Platform {
   updateInstaller: UpdateInstaller;
   imagePicker: ImagePicker;
   filePicker: FilePicker;
+  /** JSON work on large texts, off the UI event loop. */
+  jsonWorker: JsonWorker;
   /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */
   deviceLocale(): string;
 }

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const sim = await startRelaySim({
     port,
     host: '127.0.0.1',
+    sampleLibrary: true,
     onRequest: (e) => console.log(`${e.method} ${e.path} ${e.status === 0 ? 'no answer' : e.status}`),
   });
   console.log(`relay simulator: ${sim.url}`);

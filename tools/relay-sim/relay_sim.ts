@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
-import { DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
+import { DEMO_ACCOUNT_ID, DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
+import { libraryMediaPath, libraryMediaSvg, type DesktopLibrary } from './app_library_store';
 import { FaultQueue, redirectFaultStatuses, type RedirectFaultStatus } from './faults';
 import {
   bearerToken,
@@ -15,6 +17,7 @@ import {
   type Method,
 } from './http_router';
 import { routes } from './routes';
+import { sampleLibrary } from './sample_library';
 import { createSimState, type ClientVersionAnswer } from './sim_state';
 import { attachSocketRelay, dropAllSockets, type SocketHeartbeat } from './socket_relay';
 import type { TokenLifetimes } from './token_store';
@@ -27,6 +30,7 @@ import type { WorkspaceTree } from './workspace_tree';
 export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
 export { DEMO_DESKTOP_ID, type DesktopOptions } from './device_store';
+export type { DesktopLibrary } from './app_library_store';
 export { desktopAnswerModes, type DesktopAnswerMode, type DesktopSettings } from './desktop_answerers';
 export { simulatedDesktopFailure } from './desktop_relay';
 export type { RedirectFaultStatus } from './faults';
@@ -46,6 +50,8 @@ export interface RelaySimOptions {
   heartbeat?: SocketHeartbeat;
   /** "human" unless told: runs stream over a few seconds; tests ask for "fast" and its echo. */
   desktopPace?: DesktopPace;
+  /** Every desktop, the demo one and those added later, starts with a small sample library. */
+  sampleLibrary?: boolean;
 }
 
 /** What the log keeps of a request: never a body, a query or a header. */
@@ -177,6 +183,21 @@ export interface RelaySimControl {
   relayedEnvelopes(email: string): RelayRecord[];
   /** Resolves when a phone of the account next sends an envelope. */
   nextRelayedEnvelope(email: string): Promise<RelayRecord>;
+  /** The desktop's apps and artifacts as "/api/apps" and "/api/artifacts" list them; a copy. */
+  desktopLibrary(desktopId: string): DesktopLibrary;
+  /** Replaces the desktop's app list, artifact list or both. */
+  setDesktopLibrary(desktopId: string, library: Partial<DesktopLibrary>): void;
+  /** Gives the desktop the sample library that `sampleLibrary` gives every desktop. */
+  loadSampleLibrary(desktopId: string): void;
+  /**
+   * "app.library.updated" to every connected phone of the account, sent by a desktop of the
+   * account or by "server". An `item` in the payload is first applied to the library of its
+   * creator desktop (else the payload's, else the sender): removed when `deleted` is true or
+   * `change` names a deletion, otherwise put in place of the same app or first.
+   */
+  sendLibraryUpdate(email: string, from: string, payload: JsonObject): void;
+  /** The app ids whose opening the account's phones reported, in order. */
+  appOpens(email: string): string[];
 }
 
 export interface RelaySim {
@@ -239,6 +260,14 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     if (method === 'OPTIONS') {
       // Faults are for the requests themselves; a failing preflight would only show as a CORS error.
       send(204, undefined, preflightHeaders(origin));
+      return;
+    }
+    if (method === 'GET' && path.startsWith(libraryMediaPath)) {
+      const svg = libraryMediaSvg(path.slice(libraryMediaPath.length));
+      answered = true;
+      log({ method, path, status: svg === null ? 404 : 200 });
+      if (svg === null) res.writeHead(404, corsHeaders(origin)).end();
+      else res.writeHead(200, { ...corsHeaders(origin), 'content-type': 'image/svg+xml' }).end(svg);
       return;
     }
     const fault = faults.take(path);
@@ -308,6 +337,14 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       send(500, { error: 'Internal error' });
     }
   };
+
+  if (options.sampleLibrary) {
+    for (const device of state.devices.listForAccount(DEMO_ACCOUNT_ID)) {
+      if (device['kind'] === 'desktop') {
+        state.library.setLibrary(String(device['id']), sampleLibrary(String(device['id']), state.now()));
+      }
+    }
+  }
 
   const server = createServer((req, res) => {
     void handle(req, res);
@@ -429,6 +466,8 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     addDesktop(email, desktopOptions) {
       const accountId = accountIdOf(email);
       const desktop = state.devices.addDesktop(accountId, desktopOptions);
+      const desktopId = String(desktop['id']);
+      if (options.sampleLibrary) state.library.setLibrary(desktopId, sampleLibrary(desktopId, state.now()));
       if (desktop['online'] === true) pushDeviceStatus(accountId, String(desktop['id']), true);
       return desktop;
     },
@@ -485,6 +524,36 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       if (event.trim() === '') throw new Error('An event name is required');
       state.push.toAccount(accountIdOf(email), event, data);
     },
+    desktopLibrary: (id) => state.library.library(requireDesktop(id)),
+    setDesktopLibrary: (id, library) => state.library.setLibrary(requireDesktop(id), library),
+    loadSampleLibrary: (id) => state.library.setLibrary(requireDesktop(id), sampleLibrary(id, state.now())),
+    sendLibraryUpdate(email, from, payload) {
+      const accountId = accountIdOf(email);
+      if (from !== 'server' && state.devices.ownerOf(requireDesktop(from)) !== accountId) {
+        throw new Error(`Desktop ${from} belongs to another account`);
+      }
+      const item = payload['item'];
+      if (isJsonObject(item)) {
+        const creator = [item['creatorDeviceId'], payload['creatorDeviceId'], from]
+          .map((value) => (typeof value === 'string' ? value.trim() : ''))
+          .find((value) => value !== '' && value !== 'server');
+        if (creator !== undefined && state.devices.ownerOf(creator) === accountId) {
+          const change = typeof payload['change'] === 'string' ? payload['change'].toLowerCase() : '';
+          if (payload['deleted'] === true || change.includes('delete') || change.includes('remove')) {
+            state.library.removeApp(creator, item);
+          } else {
+            state.library.upsertApp(creator, item);
+          }
+        }
+      }
+      state.push.toAccount(accountId, 'relay:message', {
+        id: randomUUID(),
+        fromDeviceId: from,
+        type: 'app.library.updated',
+        payload: structuredClone(payload),
+      });
+    },
+    appOpens: (email) => state.library.opens(accountIdOf(email)),
     relayedEnvelopes: (email) => state.relayLog.list(accountIdOf(email)),
     nextRelayedEnvelope: (email) => state.relayLog.next(accountIdOf(email)),
   };

@@ -1,3 +1,4 @@
+import { listApps, listLibraryArtifacts, openApp } from './app_library_routes';
 import { login, logout, refresh, register } from './auth_routes';
 import { createContentKey, currentContentKey } from './content_key_routes';
 import { listDevices, registerDevice, removeDevice, updatePushToken } from './device_routes';
@@ -38,4 +39,7 @@ export const routes: Route<SimState>[] = [
   route('GET', '/api/tasks/:taskId/artifacts', v2(listArtifacts)),
   route('POST', '/api/tasks/:taskId/actions', v2(submitAction)),
   route('POST', '/api/input-attachments/:attachmentId/media', v2(uploadAttachment), { rawBody: true }),
+  route('GET', '/api/apps', listApps),
+  route('POST', '/api/apps/:id/open', openApp),
+  route('GET', '/api/artifacts', listLibraryArtifacts),
 ];

@@ -1,5 +1,6 @@
 import type { JsonObject } from './http_router';
 import { AccountStore } from './account_store';
+import { AppLibraryStore } from './app_library_store';
 import { AttachmentStore } from './attachment_store';
 import { ContentKeyStore } from './content_key_store';
 import { DesktopRelay } from './desktop_relay';
@@ -38,6 +39,8 @@ export interface SimState {
   contentKeys: ContentKeyStore;
   tasks: TaskStore;
   attachments: AttachmentStore;
+  /** Each desktop's apps and artifacts. */
+  library: AppLibraryStore;
   desktop: ScriptedDesktop;
   /** How the scripted desktops answer relay requests. */
   desktopRelay: DesktopRelay;
@@ -75,6 +78,7 @@ export function createSimState(now: () => number = Date.now, desktopPace: Deskto
     contentKeys: new ContentKeyStore(now),
     tasks: new TaskStore(),
     attachments: new AttachmentStore(),
+    library: new AppLibraryStore(),
     desktop,
     desktopRelay: new DesktopRelay(),
     announcedCapabilities: new Map(),

@@ -1,4 +1,5 @@
 import { deviceIdentityChannelName } from '../method_channel';
+import { InlineJsonWorker, type JsonWorker } from '../json_worker';
 import type { Platform } from '../platform';
 import { FakeClock, FakeTimers } from './fake_time';
 import { MemoryClipboard } from './memory_clipboard';
@@ -29,6 +30,7 @@ export interface MemoryPlatformFakes {
   updateInstaller: MemoryUpdateInstaller;
   imagePicker: MemoryImagePicker;
   filePicker: MemoryFilePicker;
+  jsonWorker: JsonWorker;
 }
 
 export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
@@ -72,6 +74,7 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     updateInstaller: overrides.updateInstaller ?? new MemoryUpdateInstaller(),
     imagePicker: overrides.imagePicker ?? new MemoryImagePicker(),
     filePicker: overrides.filePicker ?? new MemoryFilePicker(),
+    jsonWorker: overrides.jsonWorker ?? new InlineJsonWorker(),
   };
   let locale = overrides.deviceLocale ?? 'en-US';
   const platform: Platform = { ...fakes, deviceLocale: () => locale };

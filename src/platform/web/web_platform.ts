@@ -5,6 +5,7 @@ import { WebClipboard } from './web_clipboard';
 import { WebFileInput, WebFilePicker } from './web_file_picker';
 import { WebHttpClient } from './web_http';
 import { WebImagePicker } from './web_image_picker';
+import { WebJsonWorker } from './web_json_worker';
 import { WebLifecycle } from './web_lifecycle';
 import { WebMethodChannels } from './web_method_channels';
 import { WebPackageInfo } from './web_package_info';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     updateInstaller: new WebUpdateInstaller(),
     imagePicker: new WebImagePicker(fileInput),
     filePicker: new WebFilePicker(fileInput),
+    jsonWorker: new WebJsonWorker(),
     deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
   };
 }

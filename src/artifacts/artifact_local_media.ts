@@ -1,0 +1,141 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import {
+  type ArtifactMediaCacheIdentity,
+  type MediaDiskCache,
+  mediaCacheKeyForArtifactMedia,
+} from '../shared/media_disk_cache';
+
+/** The source fields of a cached variant, when the caller knows better than the answer. */
+export interface ArtifactMediaSource {
+  userId?: string | null;
+  contentHash?: string | null;
+  sourceDeviceId?: string | null;
+  sourceThreadId?: string | null;
+  sourceState?: string | null;
+}
+
+const variants = [
+  ['mediaDataUrl', 'media'],
+  ['thumbnailDataUrl', 'thumbnail'],
+] as const;
+
+function trimmed(value: JsonValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+function optional(value: string | null | undefined, fallback: JsonValue | undefined): string | null {
+  const text = (value ?? '').trim() || trimmed(fallback);
+  return text === '' ? null : text;
+}
+
+function mediaContentHashOf(answer: JsonObject): string {
+  const metadata = answer['metadata'];
+  const fromMetadata = isJsonObject(metadata) ? trimmed(metadata['mediaContentHash']) : '';
+  return (fromMetadata || trimmed(answer['mediaContentHash'])).toLowerCase();
+}
+
+function mimeTypeOf(answer: JsonObject): string | null {
+  const text = trimmed(answer['mimeType']);
+  return text === '' ? null : text;
+}
+
+/** The bytes of a base64 data URL; none for any other text. */
+export function bytesOfDataUrl(text: string): Uint8Array | null {
+  const match = /^data:[^,]*;base64,(.*)$/s.exec(text.trim());
+  if (!match) return null;
+  try {
+    const binary = atob(match[1] ?? '');
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+function dataUrlOf(bytes: Uint8Array, mimeType: string | null): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return `data:${mimeType ?? 'application/octet-stream'};base64,${btoa(binary)}`;
+}
+
+function identityOf(
+  answer: JsonObject,
+  hash: string,
+  variant: 'media' | 'thumbnail',
+  source: ArtifactMediaSource,
+  userId: string,
+): ArtifactMediaCacheIdentity {
+  return {
+    userId,
+    artifactId: trimmed(answer['artifactId']),
+    contentHash: optional(source.contentHash, answer['contentHash']),
+    mediaContentHash: hash,
+    variant,
+    sourceDeviceId: optional(source.sourceDeviceId, answer['sourceDeviceId']),
+    sourceThreadId: optional(source.sourceThreadId, answer['sourceThreadId']),
+    sourceState: optional(source.sourceState, answer['sourceState']) ?? 'unknown',
+  };
+}
+
+/** Stores the media and thumbnail data URLs of a local preview answer in the media cache. */
+export async function persistArtifactLocalPreviewMediaToDisk(
+  cache: MediaDiskCache,
+  answer: JsonObject,
+  source: ArtifactMediaSource = {},
+): Promise<void> {
+  const artifactId = trimmed(answer['artifactId']);
+  const hash = mediaContentHashOf(answer);
+  if (artifactId === '' || hash === '') return;
+  const userId = (source.userId ?? '').trim();
+  for (const [field, variant] of variants) {
+    const value = answer[field];
+    const bytes = typeof value === 'string' && value.trim() !== '' ? bytesOfDataUrl(value) : null;
+    if (!bytes || bytes.byteLength === 0) continue;
+    if (userId !== '') {
+      await cache.putArtifact(identityOf(answer, hash, variant, source, userId), bytes, mimeTypeOf(answer));
+    } else {
+      const key = mediaCacheKeyForArtifactMedia(artifactId, hash, variant === 'thumbnail');
+      if (key !== null) await cache.put(key, bytes, mimeTypeOf(answer));
+    }
+  }
+}
+
+/**
+ * The answer with its missing data URLs filled from the media cache and `mediaFromDiskCache` set;
+ * none when no variant was found there or the answer says the artifact was not found.
+ */
+export async function hydrateArtifactLocalPreviewFromDisk(
+  cache: MediaDiskCache,
+  answer: JsonObject,
+  userId?: string | null,
+): Promise<JsonObject | null> {
+  if (answer['found'] === false) return null;
+  const artifactId = trimmed(answer['artifactId']);
+  const hash = mediaContentHashOf(answer);
+  if (artifactId === '' || hash === '') return null;
+  const user = (userId ?? '').trim();
+  const mimeType = mimeTypeOf(answer);
+  const filled: JsonObject = { ...answer };
+  let found = false;
+  for (const [field, variant] of variants) {
+    const present = answer[field];
+    if (typeof present === 'string' && present.trim() !== '') continue;
+    let bytes: Uint8Array | null;
+    if (user !== '') {
+      bytes = await cache.getArtifact(identityOf(answer, hash, variant, {}, user));
+    } else {
+      const key = mediaCacheKeyForArtifactMedia(artifactId, hash, variant === 'thumbnail');
+      bytes = key === null ? null : await cache.get(key, mimeType);
+    }
+    if (!bytes || bytes.byteLength === 0) continue;
+    filled[field] = dataUrlOf(bytes, mimeType);
+    found = true;
+  }
+  if (!found) return null;
+  filled['mediaFromDiskCache'] = true;
+  return filled;
+}
