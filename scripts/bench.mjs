@@ -154,6 +154,24 @@ try {
 }
 rmSync(appsTabDir, { recursive: true, force: true });
 
+const { measureLibraryRestore, libraryRestoreLines } = await tsImport(
+  '../bench/library_restore.ts',
+  import.meta.url,
+);
+const libraryRestoreDir = path.join(resultsDir, `library-restore-${process.pid}`);
+try {
+  const restore = await measureLibraryRestore(libraryRestoreDir, { runs: 5 });
+  figures.libraryRestoreMs = Math.round(restore.restoreMs);
+  figures.libraryRestoreParseMs = Math.round(restore.parseMs);
+  figures.libraryRestoreRatio = Number(restore.ratio.toFixed(2));
+  figures.libraryRestoreLongestTaskMs = Math.round(restore.restoreLongestTaskMs);
+  for (const line of libraryRestoreLines(restore)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`library snapshot restore: not measured (${error.message})`);
+}
+rmSync(libraryRestoreDir, { recursive: true, force: true });
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 
