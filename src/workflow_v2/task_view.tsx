@@ -93,7 +93,22 @@ interface Row {
   node: ReactNode;
 }
 
-const estimatedRowHeight = () => 96;
+const estimatedRowHeight = 96;
+
+/**
+ * A guess at a row's height before it is measured: a message by its lines, so that the first
+ * screen draws about the rows it shows.
+ */
+function estimatedItemHeight(item: _WorkflowV2TimelineItem): number {
+  if (item.kind !== 'message') return estimatedRowHeight;
+  const text = item.message.text;
+  // Sampled, so that a message of megabytes costs no more to guess at than a short one.
+  const sample = text.length > 4_000 ? text.slice(0, 4_000) : text;
+  let breaks = 0;
+  for (let at = sample.indexOf('\n'); at >= 0; at = sample.indexOf('\n', at + 1)) breaks++;
+  const lines = Math.ceil(((breaks + sample.length / 24) * text.length) / Math.max(1, sample.length));
+  return Math.min(4_000, 40 + 24 * Math.max(1, lines));
+}
 const startRunIcon = <PlayArrowIcon />;
 const retryRunIcon = <RefreshIcon />;
 const openAppIcon = <CheckCircleIcon />;
@@ -246,6 +261,7 @@ const TimelineList = memo(function TimelineList({
   count,
   rowKey,
   rowNode,
+  rowEstimate,
   messageCount,
   artifactCount,
   streamSeq,
@@ -253,17 +269,30 @@ const TimelineList = memo(function TimelineList({
   count: number;
   rowKey: (index: number) => string;
   rowNode: (index: number) => ReactNode;
+  rowEstimate: (index: number) => number;
   messageCount: number;
   artifactCount: number;
   streamSeq: number;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const scrollElement = useCallback(() => scroller.current, []);
+  // The first screen draws only what shows; the rows around it follow once it is up.
+  const [overscan, setOverscan] = useState(1);
+  useEffect(() => {
+    let widen: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      widen = setTimeout(() => setOverscan(8), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (widen !== null) clearTimeout(widen);
+    };
+  }, []);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: scrollElement,
-    estimateSize: estimatedRowHeight,
-    overscan: 8,
+    estimateSize: rowEstimate,
+    overscan,
     getItemKey: rowKey,
     useFlushSync: false,
   });
@@ -579,6 +608,10 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
   );
   const rowNode = (index: number): ReactNode =>
     index < timeline.length ? timelineNode(index) : tail[index - timeline.length]!.node;
+  const rowEstimate = useCallback(
+    (index: number) => (index < timeline.length ? estimatedItemHeight(timeline[index]!) : estimatedRowHeight),
+    [timeline],
+  );
 
   const shownError = localError ?? props.errorText;
   const showComposer = textReady || running;
@@ -595,6 +628,7 @@ export function WorkflowV2TaskView(props: TaskViewProps) {
         count={timeline.length + tail.length}
         rowKey={rowKey}
         rowNode={rowNode}
+        rowEstimate={rowEstimate}
         messageCount={messages.length}
         artifactCount={artifacts.length}
         streamSeq={liveStream.streamSeq}
