@@ -172,6 +172,30 @@ try {
 }
 rmSync(libraryRestoreDir, { recursive: true, force: true });
 
+const { measureOfflineStores, offlineStoresLines } = await tsImport(
+  '../bench/offline_stores.ts',
+  import.meta.url,
+);
+const offlineStoresDir = path.join(resultsDir, `offline-stores-${process.pid}`);
+try {
+  const stores = await measureOfflineStores(offlineStoresDir);
+  figures.canonicalDigestMs = Number(stores.digest.clientMs.toFixed(1));
+  figures.canonicalDigestRatio = Number(stores.digest.ratio.toFixed(2));
+  figures.writeQueueMemoryMs = Number(stores.memory.clientMs.toFixed(1));
+  figures.writeQueueMemoryRatio = Number(stores.memory.ratio.toFixed(2));
+  if (stores.opfs) {
+    figures.writeQueueOpfsMs = Math.round(stores.opfs.clientMs);
+    figures.writeQueueOpfsRatio = Number(stores.opfs.ratio.toFixed(2));
+  } else {
+    failed = true;
+  }
+  for (const line of offlineStoresLines(stores)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`offline stores: not measured (${error.message})`);
+}
+rmSync(offlineStoresDir, { recursive: true, force: true });
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 

@@ -5,8 +5,8 @@ export const offlinePageModule: PageModule = {
   name: 'offline',
   clearedKeys: ['appDataCache.', 'connectorCache.', 'offlineApp.'],
   startUp: [
-    { label: '打开应用数据缓存', run: () => _initAppDataReadCache() },
-    { label: '打开离线应用缓存', run: () => _initAppOfflineShellCache() },
+    { label: '打开应用数据缓存', run: (page) => _initAppDataReadCache(page.platform) },
+    { label: '打开离线应用缓存', run: (page) => _initAppOfflineShellCache(page.platform) },
   ],
   cleanup(page) {
     page._appDataWriteQueueNotifier.dispose();

@@ -1,6 +1,7 @@
 import type { Clipboard } from './clipboard';
 import type { Clock, Timers } from './clock';
 import type { FilePicker } from './file_picker';
+import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import type { JsonWorker } from './json_worker';
@@ -29,6 +30,8 @@ export interface Platform {
   updateInstaller: UpdateInstaller;
   imagePicker: ImagePicker;
   filePicker: FilePicker;
+  /** The phone's files: application support, cache and temporary directories. */
+  files: Files;
   /** JSON work on large texts, off the UI event loop. */
   jsonWorker: JsonWorker;
   /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */

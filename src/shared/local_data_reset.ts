@@ -16,8 +16,11 @@ export function isMobileLocalDataCachePreferenceKey(key: string, clearedKeys: re
   return clearedKeys.some((entry) => (entry.endsWith('.') ? key.startsWith(entry) : key === entry));
 }
 
-async function clearIfOpen(open: () => Promise<ClearableStore | null>): Promise<void> {
-  const store = await open();
+async function clearIfOpen(
+  page: _MobileRelayPageState,
+  open: (platform: _MobileRelayPageState['platform']) => Promise<ClearableStore | null>,
+): Promise<void> {
+  const store = await open(page.platform);
   if (store) await store.clear();
 }
 
@@ -33,10 +36,10 @@ export async function _clearAllLocalCachedData(page: _MobileRelayPageState): Pro
           throw new AppException(`媒体缓存清理失败：${errorText(error)}`);
         })
       : Promise.resolve(),
-    clearIfOpen(ensureAppDataReadCache),
-    clearIfOpen(ensureAppDataWriteQueue),
-    clearIfOpen(ensureConnectorReadCache),
-    clearIfOpen(ensureAppOfflineShellCache),
+    clearIfOpen(page, ensureAppDataReadCache),
+    clearIfOpen(page, ensureAppDataWriteQueue),
+    clearIfOpen(page, ensureConnectorReadCache),
+    clearIfOpen(page, ensureAppOfflineShellCache),
     // The held key stays for this run; the next start asks for the password again.
     page._workflowV2.keySession.forgetCachedKeys(),
   ]);

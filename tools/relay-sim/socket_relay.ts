@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import { losslessSocketParser } from '../../src/platform/web/lossless_socket_parser';
 import { isAllowedOrigin, isJsonObject, type JsonObject } from './http_router';
 import { relayFromPhone } from './relay_envelopes';
 import type { SimState } from './sim_state';
@@ -64,6 +65,8 @@ export function attachSocketRelay(
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
+    // Desktops' numbers go out as written, so a float 2.0 in an answer reaches the phone as 2.0.
+    parser: losslessSocketParser,
     ...(heartbeat ? { pingInterval: heartbeat.intervalMs, pingTimeout: heartbeat.timeoutMs } : {}),
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),

@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { FakeClock, FakeTimers } from './fake_time';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryFilePicker, MemoryImagePicker } from './memory_file_picker';
+import { MemoryFiles } from './memory_files';
 import { MemoryHttpClient } from './memory_http';
 import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryMethodChannels } from './memory_method_channels';
@@ -31,6 +32,7 @@ export interface MemoryPlatformFakes {
   imagePicker: MemoryImagePicker;
   filePicker: MemoryFilePicker;
   jsonWorker: JsonWorker;
+  files: MemoryFiles;
 }
 
 export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
@@ -59,6 +61,7 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     channels = new MemoryMethodChannels();
     channels.register(deviceIdentityChannelName, 'hardwareSeed', () => memoryHardwareSeed);
   }
+  const urlLauncher = overrides.urlLauncher ?? new MemoryUrlLauncher();
   const fakes: MemoryPlatformFakes = {
     preferences: overrides.preferences ?? new MemoryPreferences(),
     secureStore: overrides.secureStore ?? new MemorySecureStore(),
@@ -66,7 +69,7 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     timers,
     lifecycle: overrides.lifecycle ?? new MemoryLifecycle(),
     packageInfo: overrides.packageInfo ?? new MemoryPackageInfo(),
-    urlLauncher: overrides.urlLauncher ?? new MemoryUrlLauncher(),
+    urlLauncher,
     clipboard: overrides.clipboard ?? new MemoryClipboard(),
     channels,
     http: overrides.http ?? new MemoryHttpClient(undefined, { timers }),
@@ -75,6 +78,7 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     imagePicker: overrides.imagePicker ?? new MemoryImagePicker(),
     filePicker: overrides.filePicker ?? new MemoryFilePicker(),
     jsonWorker: overrides.jsonWorker ?? new InlineJsonWorker(),
+    files: overrides.files ?? new MemoryFiles(() => clock.nowMs()),
   };
   let locale = overrides.deviceLocale ?? 'en-US';
   const platform: Platform = { ...fakes, deviceLocale: () => locale };

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { openWebPreferences, PendingPreferences } from './idb_preferences';
 import { WebClipboard } from './web_clipboard';
 import { WebFileInput, WebFilePicker } from './web_file_picker';
+import { DeferredFiles } from '../deferred_files';
 import { WebHttpClient } from './web_http';
 import { WebImagePicker } from './web_image_picker';
 import { WebJsonWorker } from './web_json_worker';
@@ -19,6 +20,8 @@ export function createWebPlatform(): Platform {
   const timers = new WebTimers();
   // One input for both pickers, so that a new pick of either ends the other's.
   const fileInput = new WebFileInput();
+  const http = new WebHttpClient({ timers });
+  const urlLauncher = new WebUrlLauncher();
   return {
     preferences: new PendingPreferences(openWebPreferences()),
     secureStore: new WebSecureStore(),
@@ -26,16 +29,17 @@ export function createWebPlatform(): Platform {
     timers,
     lifecycle: new WebLifecycle(),
     packageInfo: new WebPackageInfo(),
-    urlLauncher: new WebUrlLauncher(),
+    urlLauncher,
     clipboard: new WebClipboard(),
     channels: new WebMethodChannels(),
-    http: new WebHttpClient({ timers }),
+    http,
     // The first screen is drawn before the socket library arrives.
     sockets: new DeferredSocketFactory(() => import('./web_socket').then((m) => new m.WebSocketFactory())),
     updateInstaller: new WebUpdateInstaller(),
     imagePicker: new WebImagePicker(fileInput),
     filePicker: new WebFilePicker(fileInput),
     jsonWorker: new WebJsonWorker(),
+    files: new DeferredFiles(() => import('./web_files').then((m) => new m.WebFiles())),
     deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
   };
 }

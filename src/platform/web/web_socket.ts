@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { ClientException } from '../errors';
 import type { RelaySocket, RelaySocketOptions, SocketAuth, SocketFactory } from '../socket';
+import { losslessSocketParser } from './lossless_socket_parser';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -97,6 +98,7 @@ export class WebSocketFactory implements SocketFactory {
         autoConnect: false,
         reconnection: false,
         auth: options.auth,
+        parser: losslessSocketParser,
       }),
     );
   }
