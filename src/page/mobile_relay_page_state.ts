@@ -135,15 +135,15 @@ export class _MobileRelayPageState {
   _appSort = 'recent';
   _showTestApps = false;
   _pinnedAppIds = new Set<string>();
-  _appUpdateNotifier = new ValueNotifier<JsonObject | null>(null);
-  _appLocalRebuildNotifier = new ValueNotifier<JsonObject | null>(null);
+  _appUpdateNotifier = new ValueNotifier<JsonObject | null>(null, { notifyEqual: true });
+  _appLocalRebuildNotifier = new ValueNotifier<JsonObject | null>(null, { notifyEqual: true });
   _appLocalVersions = new Map<string, JsonObject>();
   _appLocalVersionRequests = new Map<string, PendingWait<JsonObject | null>>();
   _appLocalVersionPreviewRequests = new Map<string, PendingWait<JsonObject>>();
   _pendingVersionsSheetPreviewId: string | null = null;
 
   // Offline caches and app preview
-  _appDataWriteQueueNotifier = new ValueNotifier<JsonObject | null>(null);
+  _appDataWriteQueueNotifier = new ValueNotifier<JsonObject | null>(null, { notifyEqual: true });
   _replayingAppDataWrites = false;
   _remoteCommandEnabled = false;
   _openingAppPreview = false;

@@ -14,3 +14,6 @@ export interface MethodChannels {
 }
 
 export const deviceIdentityChannelName = 'quintavore/device_identity';
+
+/** The text-to-speech plugin: language, rate, pitch, speak (answering when it ends), stop. */
+export const ttsChannelName = 'quintavore/tts';

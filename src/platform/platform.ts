@@ -12,7 +12,9 @@ import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { SocketFactory } from './socket';
 import type { UpdateInstaller } from './update_installer';
+import type { ScreenOrientationControl } from './screen_orientation';
 import type { UrlLauncher } from './url_launcher';
+import type { WebViews } from './web_view';
 
 /** Everything the client reaches outside itself; built once at the entry point and passed down. */
 export interface Platform {
@@ -34,6 +36,9 @@ export interface Platform {
   files: Files;
   /** JSON work on large texts, off the UI event loop. */
   jsonWorker: JsonWorker;
+  /** Embedded web views for app previews. */
+  webViews: WebViews;
+  screenOrientation: ScreenOrientationControl;
   /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */
   deviceLocale(): string;
 }

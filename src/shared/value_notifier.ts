@@ -1,11 +1,18 @@
+export interface ValueNotifierOptions {
+  /** Tells the listeners of every set, an equal value included (a notice that arrives again). */
+  notifyEqual?: boolean;
+}
+
 /** A value holder that tells its listeners when the value changes. */
 export class ValueNotifier<T> {
   #value: T;
   #listeners = new Set<() => void>();
   #disposed = false;
+  readonly #notifyEqual: boolean;
 
-  constructor(value: T) {
+  constructor(value: T, options: ValueNotifierOptions = {}) {
     this.#value = value;
+    this.#notifyEqual = options.notifyEqual ?? false;
   }
 
   get value(): T {
@@ -13,7 +20,7 @@ export class ValueNotifier<T> {
   }
 
   set value(next: T) {
-    if (Object.is(next, this.#value)) return;
+    if (!this.#notifyEqual && Object.is(next, this.#value)) return;
     this.#value = next;
     this.notify();
   }

@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type Method,
 } from './http_router';
+import { previewFixturePage, previewPathPrefix } from './preview_fixtures';
 import { routes } from './routes';
 import { sampleLibrary } from './sample_library';
 import { createSimState, type ClientVersionAnswer } from './sim_state';
@@ -268,6 +269,15 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       log({ method, path, status: svg === null ? 404 : 200 });
       if (svg === null) res.writeHead(404, corsHeaders(origin)).end();
       else res.writeHead(200, { ...corsHeaders(origin), 'content-type': 'image/svg+xml' }).end(svg);
+      return;
+    }
+    if (method === 'GET' && path.startsWith(previewPathPrefix)) {
+      const html = previewFixturePage(path.slice(previewPathPrefix.length));
+      answered = true;
+      log({ method, path, status: html === null ? 404 : 200 });
+      if (html === null) res.writeHead(404, corsHeaders(origin)).end();
+      else
+        res.writeHead(200, { ...corsHeaders(origin), 'content-type': 'text/html; charset=utf-8' }).end(html);
       return;
     }
     const fault = faults.take(path);

@@ -10,10 +10,12 @@ import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryMethodChannels } from './memory_method_channels';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryPreferences } from './memory_preferences';
+import { MemoryScreenOrientation } from './memory_screen_orientation';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemorySocketFactory } from './memory_socket';
 import { MemoryUpdateInstaller } from './memory_update_installer';
 import { MemoryUrlLauncher } from './memory_url_launcher';
+import { MemoryWebViews } from './memory_web_view';
 
 /** The fakes behind a memory platform, typed so that tests can drive them. */
 export interface MemoryPlatformFakes {
@@ -33,6 +35,8 @@ export interface MemoryPlatformFakes {
   filePicker: MemoryFilePicker;
   jsonWorker: JsonWorker;
   files: MemoryFiles;
+  webViews: MemoryWebViews;
+  screenOrientation: MemoryScreenOrientation;
 }
 
 export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
@@ -79,6 +83,8 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     filePicker: overrides.filePicker ?? new MemoryFilePicker(),
     jsonWorker: overrides.jsonWorker ?? new InlineJsonWorker(),
     files: overrides.files ?? new MemoryFiles(() => clock.nowMs()),
+    webViews: overrides.webViews ?? new MemoryWebViews({ urlLauncher }),
+    screenOrientation: overrides.screenOrientation ?? new MemoryScreenOrientation(),
   };
   let locale = overrides.deviceLocale ?? 'en-US';
   const platform: Platform = { ...fakes, deviceLocale: () => locale };

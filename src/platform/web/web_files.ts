@@ -49,6 +49,14 @@ function normal(path: string): string {
 }
 
 /** Files in the browser's origin private file system, under three top folders. */
+const staleReadAttempts = 5;
+
+function staleFileRead(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'NotReadableError')
+  );
+}
+
 export class WebFiles implements Files {
   #root: Promise<FileSystemDirectoryHandle> | null = null;
   readonly #times = new Map<string, Promise<Times>>();
@@ -129,8 +137,17 @@ export class WebFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await this.#openFile(normal(path));
-    return new Uint8Array(await file.arrayBuffer());
+    const at = normal(path);
+    // A file swapped for its new content between opening and reading fails the read: the new
+    // one is read instead, so a reader sees the old or the new whole file.
+    for (let attempt = 1; ; attempt++) {
+      const file = await this.#openFile(at);
+      try {
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (error) {
+        if (attempt >= staleReadAttempts || !staleFileRead(error)) throw failureOf(error, at);
+      }
+    }
   }
 
   async *readChunks(path: string, chunkBytes: number): AsyncIterable<Uint8Array> {

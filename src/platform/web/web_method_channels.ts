@@ -1,5 +1,10 @@
 import { PlatformException } from '../errors';
-import { deviceIdentityChannelName, type MethodChannel, type MethodChannels } from '../method_channel';
+import {
+  deviceIdentityChannelName,
+  ttsChannelName,
+  type MethodChannel,
+  type MethodChannels,
+} from '../method_channel';
 import { localStorageOrMemory, type StorageLike } from './web_preferences';
 
 /** Where the per-browser hardware seed is kept. It identifies the browser; it is not a secret. */
@@ -20,35 +25,60 @@ function randomHex(bytes: number): string {
 }
 
 type Native = (method: string, args: unknown) => Promise<unknown>;
+type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 class WebMethodChannel implements MethodChannel {
   constructor(
     readonly name: string,
     private readonly native: Native,
+    private readonly handlers: Map<string, CallHandler>,
   ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     return ((await this.native(method, args)) ?? null) as T | null;
   }
 
-  // A browser has no native side that would call in.
-  setMethodCallHandler(): void {}
+  /** Kept per channel name: the speech plugin calls in when an utterance fails. */
+  setMethodCallHandler(handler: CallHandler | null): void {
+    if (handler) this.handlers.set(this.name, handler);
+    else this.handlers.delete(this.name);
+  }
 }
 
-/** The browser's stand-in for native code: only the device-identity seed. */
+/** The browser's stand-in for native code: the device-identity seed and speech. */
 export class WebMethodChannels implements MethodChannels {
   readonly #storage: StorageLike;
+  readonly #handlers = new Map<string, CallHandler>();
   #seed: string | null = null;
+  #tts: Promise<{ call(method: string, args: unknown): Promise<unknown> }> | null = null;
 
   constructor(storage: StorageLike = localStorageOrMemory()) {
     this.#storage = storage;
   }
 
   channel(name: string): MethodChannel {
-    return new WebMethodChannel(name, async (method) => {
-      if (name === deviceIdentityChannelName && method === 'hardwareSeed') return this.#hardwareSeed();
-      throw missing(name, method);
-    });
+    return new WebMethodChannel(
+      name,
+      async (method, args) => {
+        if (name === deviceIdentityChannelName && method === 'hardwareSeed') return this.#hardwareSeed();
+        if (name === ttsChannelName) return (await this.#speech()).call(method, args);
+        throw missing(name, method);
+      },
+      this.#handlers,
+    );
+  }
+
+  // The speech code loads with the first preview that speaks.
+  #speech(): Promise<{ call(method: string, args: unknown): Promise<unknown> }> {
+    this.#tts ??= import('./web_tts_channel').then(
+      (m) =>
+        new m.WebTtsPlugin((method, args) => {
+          this.#handlers
+            .get(ttsChannelName)?.(method, args)
+            .catch(() => undefined);
+        }),
+    );
+    return this.#tts;
   }
 
   #hardwareSeed(): string {

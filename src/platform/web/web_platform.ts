@@ -10,6 +10,7 @@ import { WebJsonWorker } from './web_json_worker';
 import { WebLifecycle } from './web_lifecycle';
 import { WebMethodChannels } from './web_method_channels';
 import { WebPackageInfo } from './web_package_info';
+import { WebScreenOrientation } from './web_screen_orientation';
 import { WebSecureStore } from './web_secure_store';
 import { DeferredSocketFactory } from './deferred_socket';
 import { WebClock, WebTimers } from './web_time';
@@ -39,6 +40,11 @@ export function createWebPlatform(): Platform {
     imagePicker: new WebImagePicker(fileInput),
     filePicker: new WebFilePicker(fileInput),
     jsonWorker: new WebJsonWorker(),
+    // The preview's frame code loads when a preview first opens.
+    webViews: {
+      create: () => import('./web_frame_view').then((m) => new m.WebFrameView({ http, urlLauncher })),
+    },
+    screenOrientation: new WebScreenOrientation(),
     files: new DeferredFiles(() => import('./web_files').then((m) => new m.WebFiles())),
     deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
   };
