@@ -1,9 +1,9 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { build } from 'vite';
-import { repoRoot } from './client_build';
+import type { Plugin } from 'vite';
+import { buildTestPage, repoRoot } from './client_build';
 import {
   pageErrors,
   phone,
@@ -15,30 +15,28 @@ import {
 } from './harness';
 
 // The test page is built beside the client and served by the same server.
-const folder = `preview-page-${process.pid}`;
-const pagePath = `${folder}/e2e/preview_page/index.html`;
+let pagePath = '';
 let sim: RelaySim;
 let client: ClientServer;
 
+// The test page runs under the client's own policy, read from the client's page at each build.
+const clientPolicy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/.exec(
+  readFileSync(path.join(repoRoot, 'index.html'), 'utf8'),
+)?.[0];
+if (!clientPolicy) throw new Error('index.html has no Content-Security-Policy meta');
+const underClientPolicy: Plugin = {
+  name: 'preview-page-client-policy',
+  transformIndexHtml: (html) => html.replace(/<head>/i, (head) => `${head}${clientPolicy}`),
+};
+
 beforeAll(async () => {
-  await build({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    base: `/${folder}/`,
-    build: {
-      outDir: path.join(inject('e2eDistDir'), folder),
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 100_000,
-      rollupOptions: { input: path.join(repoRoot, 'e2e', 'preview_page', 'index.html') },
-    },
-  });
+  pagePath = await buildTestPage(inject('e2eDistDir'), 'preview_page', [underClientPolicy]);
   sim = await startRelaySim();
   client = await startClient(sim);
 }, 120_000);
 
 afterAll(() => {
-  rmSync(path.join(inject('e2eDistDir'), folder), { recursive: true, force: true });
+  rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
 });
 
 type Snapshot = NonNullable<ReturnType<NonNullable<Window['previewTest']>['snapshot']>>;
@@ -79,9 +77,21 @@ describe('the preview page in its sandboxed frame', () => {
   test('renders the app in a frame sandboxed to scripts only, away from the client', async () => {
     const { page, frame } = await openPreview('fixture');
     await frame.getByRole('heading', { name: '示例应用' }).waitFor();
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(
+      /content="([^"]*)"/.exec(clientPolicy)?.[1],
+    );
     expect(await page.locator('[data-testid="app-preview-frame"] iframe').getAttribute('sandbox')).toBe(
       'allow-scripts',
     );
+    // The written app keeps the frame document's policy, not the client's: inline script and base.
+    expect(
+      await frame.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.head.appendChild(script);
+        return { inline: (window as { inlineRan?: boolean }).inlineRan, base: document.baseURI };
+      }),
+    ).toEqual({ inline: true, base: `${sim.url.replace(/\/$/, '')}/preview/fixture/` });
     expect(await frame.evaluate(() => window.fx.sandbox())).toEqual({
       cookie: 'throws',
       storage: 'throws',

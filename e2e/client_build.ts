@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 /** Built into the client in place of the service URL; each run's server swaps in its simulator's URL. */
 export const SENTINEL_SERVER_URL = 'http://tesvari-sim.invalid:1';
@@ -63,4 +63,31 @@ export function buildHasSentinel(outDir: string): boolean {
   return readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
     .some((f) => readFileSync(path.join(assets, f), 'utf8').includes(SENTINEL_SERVER_URL));
+}
+
+/**
+ * Builds a test-only page, e2e/<pageFolder>/index.html (never part of the client bundle), into a
+ * folder of the client's build, so that the client's server serves it from the client's origin.
+ * Returns the page's path on that server.
+ */
+export async function buildTestPage(
+  distDir: string,
+  pageFolder: string,
+  plugins: PluginOption[] = [],
+): Promise<string> {
+  const folder = `${pageFolder.replace(/_/g, '-')}-${process.pid}`;
+  await build({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    base: `/${folder}/`,
+    plugins,
+    build: {
+      outDir: path.join(distDir, folder),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 100_000,
+      rollupOptions: { input: path.join(repoRoot, 'e2e', pageFolder, 'index.html') },
+    },
+  });
+  return `${folder}/e2e/${pageFolder}/index.html`;
 }

@@ -2,9 +2,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { build } from 'vite';
 import { signIn } from './app_steps';
-import { repoRoot } from './client_build';
+import { buildTestPage } from './client_build';
 import {
   expectNoPageErrors,
   phone,
@@ -15,31 +14,18 @@ import {
 } from './harness';
 
 // The test page is built beside the client, so that it shares the client's origin and its OPFS.
-const folder = `files-page-${process.pid}`;
-const pagePath = `${folder}/e2e/files_page/index.html`;
+let pagePath = '';
 let sim: RelaySim;
 let client: ClientServer;
 
 beforeAll(async () => {
-  const outDir = path.join(inject('e2eDistDir'), folder);
-  await build({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    base: `/${folder}/`,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 100_000,
-      rollupOptions: { input: path.join(repoRoot, 'e2e', 'files_page', 'index.html') },
-    },
-  });
+  pagePath = await buildTestPage(inject('e2eDistDir'), 'files_page');
   sim = await startRelaySim();
   client = await startClient(sim);
 }, 120_000);
 
 afterAll(() => {
-  rmSync(path.join(inject('e2eDistDir'), folder), { recursive: true, force: true });
+  rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
 });
 
 async function openFilesPage(page: Page): Promise<void> {

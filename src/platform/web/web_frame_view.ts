@@ -15,6 +15,11 @@ import {
 const linkChannel = '__quintavoreFrameLink';
 /** Only scripts, never same-origin: the app runs in an opaque origin, away from our storage and DOM. */
 export const webFrameSandbox = 'allow-scripts';
+/**
+ * The document each load is written into, served beside the client with its own policy: a
+ * `srcdoc` would inherit the client's policy, which refuses the app's inline scripts and base.
+ */
+export const webFrameDocumentPath = 'preview-frame.html';
 const fetchDeadlineMs = 30_000;
 const maxDocumentBytes = 16 * 1024 * 1024;
 
@@ -71,10 +76,22 @@ export interface FrameDeps {
   urlLauncher: UrlLauncher;
   document?: Document;
   window?: Window;
+  /** Where the frame document is served; beside the client's page by default. */
+  frameUrl?: string;
 }
 
+/** The message that hands the frame document the page it becomes. */
+export interface WebFrameDocumentMessage {
+  quintavoreFrameDocument: string;
+  html: string;
+}
+
+/** Where a load stands: the frame document coming, the page written into it, or shown. */
+type LoadPhase = 'frame' | 'written' | 'shown';
+
 /**
- * The browser's web view: an iframe sandboxed to scripts only, loaded as `srcdoc`. A channel
+ * The browser's web view: an iframe sandboxed to scripts only, showing the frame document, which
+ * the host then hands the prepared page by `postMessage`. A channel
  * message counts only when it comes from the iframe's window and carries the token of the document
  * this view loaded last; a document the frame reaches by itself is noticed by its load event and
  * gets no token at all.
@@ -86,8 +103,10 @@ export class WebFrameView implements WebViewController {
   readonly #channels = new Map<string, (message: string) => void>();
   #delegate: WebViewNavigationDelegate = {};
   #finishScripts: readonly string[] = [];
+  readonly #frameUrl: string;
   #token: string | null = null;
-  #awaitingOwnLoad = false;
+  #phase: LoadPhase = 'shown';
+  #pendingHtml: string | null = null;
   #shown: Shown | null = null;
   #loadSeq = 0;
   #wasAttached = false;
@@ -97,6 +116,7 @@ export class WebFrameView implements WebViewController {
     this.#deps = deps;
     const doc = deps.document ?? document;
     this.#window = deps.window ?? window;
+    this.#frameUrl = deps.frameUrl ?? `${import.meta.env.BASE_URL}${webFrameDocumentPath}`;
     this.iframe = doc.createElement('iframe');
     this.iframe.setAttribute('sandbox', webFrameSandbox);
     this.iframe.setAttribute('referrerpolicy', 'no-referrer');
@@ -201,14 +221,26 @@ export class WebFrameView implements WebViewController {
     if (shown.kind === 'url') head += `<base href="${attributeText(shown.url)}">`;
     const finish = this.#finishScripts.map(scriptElement).join('');
     this.#token = token;
-    this.#awaitingOwnLoad = true;
-    this.iframe.srcdoc = insertAfterHead(shown.html, head) + finish;
+    this.#pendingHtml = insertAfterHead(shown.html, head) + finish;
+    this.#phase = 'frame';
+    // Set even when unchanged: that loads a fresh frame document.
+    this.iframe.src = this.#frameUrl;
   }
 
   #onLoad = (): void => {
     if (this.#disposed || !this.#shown) return;
-    if (this.#awaitingOwnLoad) {
-      this.#awaitingOwnLoad = false;
+    if (this.#phase === 'frame') {
+      this.#phase = 'written';
+      const html = this.#pendingHtml ?? '';
+      this.#pendingHtml = null;
+      const message: WebFrameDocumentMessage = { quintavoreFrameDocument: this.#token ?? '', html };
+      // The frame's origin is opaque, so no target origin can name it.
+      this.iframe.contentWindow?.postMessage(message, '*');
+      return;
+    }
+    // Closing the written document ends its load as a second load of the frame.
+    if (this.#phase === 'written') {
+      this.#phase = 'shown';
       this.#delegate.onProgress?.(100);
       this.#delegate.onPageFinished?.(this.#shown.kind === 'url' ? this.#shown.url : 'about:srcdoc');
       return;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../http';
 import { MemoryUrlLauncher } from '../memory/memory_url_launcher';
 import { MemoryWebView } from '../memory/memory_web_view';
-import { WebFrameView, webFrameSandbox } from './web_frame_view';
+import { WebFrameView, webFrameSandbox, type WebFrameDocumentMessage } from './web_frame_view';
 import {
   insertAfterHead,
   webViewLinkAction,
@@ -64,35 +64,65 @@ function memoryDriver(): Driver {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function webDriver(): Promise<Driver> {
+type Posted = (WebViewDelivery & { quintavoreHost?: string }) | WebFrameDocumentMessage;
+const isDocument = (p: Posted): p is WebFrameDocumentMessage => 'quintavoreFrameDocument' in p;
+
+interface WebDriver extends Driver {
+  view: WebFrameView;
+  /** Everything the host sent into the frame, documents included. */
+  posted: Posted[];
+  /** The last page the host handed the frame document. */
+  written(): WebFrameDocumentMessage | undefined;
+  /** Fires the frame's load event, as the frame document or a written page ending its load. */
+  fireLoad(): void;
+}
+
+async function webDriver(): Promise<WebDriver> {
   const launcher = new MemoryUrlLauncher();
   const http = fakeHttp();
-  const view = new WebFrameView({ http, urlLauncher: launcher });
+  const view = new WebFrameView({ http, urlLauncher: launcher, frameUrl: '/preview-frame.html' });
   const container = document.createElement('div');
   document.body.appendChild(container);
   cleanups.push(view.attach(container), () => container.remove());
   await flush();
-  const frameWindow = view.iframe.contentWindow!;
-  const posted: WebViewDelivery[] = [];
-  frameWindow.postMessage = ((data: WebViewDelivery) => posted.push(data)) as typeof frameWindow.postMessage;
-  const token = () => /var token="([0-9a-f]+)"/.exec(view.iframe.srcdoc)?.[1] ?? '';
+  const posted: Posted[] = [];
+  // Loading the frame document gives the frame a new window: record what each one is sent.
+  const frameWindow = () => {
+    const current = view.iframe.contentWindow!;
+    current.postMessage = ((data: Posted) => posted.push(data)) as typeof current.postMessage;
+    return current;
+  };
+  const written = () => posted.filter(isDocument).at(-1);
+  const token = () => /var token="([0-9a-f]+)"/.exec(written()?.html ?? '')?.[1] ?? '';
   const post = (source: Window | null, data: unknown) =>
     window.dispatchEvent(new MessageEvent('message', { source, data }));
+  const fireLoad = () => {
+    frameWindow();
+    view.iframe.dispatchEvent(new Event('load'));
+  };
   return {
     view,
     launcher,
+    posted,
+    written,
+    fireLoad,
     async finishLoad() {
       await flush();
-      view.iframe.dispatchEvent(new Event('load'));
+      fireLoad();
+      fireLoad();
     },
-    postFromPage: (channel, text) => post(frameWindow, { quintavoreFrame: token(), channel, text }),
+    postFromPage: (channel, text) => post(frameWindow(), { quintavoreFrame: token(), channel, text }),
     async followLink(href) {
-      post(frameWindow, { quintavoreFrame: token(), channel: '__quintavoreFrameLink', text: href });
+      post(frameWindow(), { quintavoreFrame: token(), channel: '__quintavoreFrameLink', text: href });
       await flush();
     },
-    navigateByItself: () => view.iframe.dispatchEvent(new Event('load')),
+    navigateByItself: fireLoad,
     delivered: () =>
-      posted.map(({ quintavoreHost: _, ...rest }: WebViewDelivery & { quintavoreHost?: string }) => rest),
+      posted.flatMap((p) => {
+        if (isDocument(p)) return [];
+        const { quintavoreHost: _, ...rest } = p;
+        return [rest as WebViewDelivery];
+      }),
     loadedUrls: () => http.requests.map((r) => r.url),
   };
 }
@@ -169,10 +199,11 @@ describe('the web frame', () => {
 
   it('puts the prelude before the bridge, the base for a URL, and the finish scripts last', async () => {
     const d = await webDriver();
-    const frame = d.view as WebFrameView;
+    const frame = d.view;
     frame.setPageFinishScripts(['window.a = "</script><b>";']);
     await frame.loadRequest('https://apps.example/app/');
-    const doc = frame.iframe.srcdoc;
+    await d.finishLoad();
+    const doc = d.written()?.html ?? '';
     expect(doc.indexOf('var token=')).toBeGreaterThan(doc.indexOf('<head>'));
     expect(doc.indexOf('<base href="https://apps.example/app/">')).toBeGreaterThan(doc.indexOf('var token='));
     expect(doc.endsWith('<script>window.a = "<\\/script><b>";</script>')).toBe(true);
@@ -185,16 +216,21 @@ describe('the web frame', () => {
     ['the right window with no token', 'no-token'],
   ])('drops a message from %s', async (_case, kind) => {
     const d = await webDriver();
-    const frame = d.view as WebFrameView;
+    const frame = d.view;
     const heard: string[] = [];
     await frame.addJavaScriptChannel('QuintavoreChannel', (m) => heard.push(m));
     await frame.loadHtmlString('<html><head></head></html>');
-    const oldToken = /var token="([0-9a-f]+)"/.exec(frame.iframe.srcdoc)?.[1];
+    await d.finishLoad();
+    const oldToken = /var token="([0-9a-f]+)"/.exec(d.written()?.html ?? '')?.[1];
     await frame.loadHtmlString('<html><head></head></html>');
     await d.finishLoad();
-    const token = /var token="([0-9a-f]+)"/.exec(frame.iframe.srcdoc)?.[1];
-    const nested = frame.iframe.contentWindow!.document.createElement('iframe');
-    frame.iframe.contentWindow!.document.body.appendChild(nested);
+    const token = /var token="([0-9a-f]+)"/.exec(d.written()?.html ?? '')?.[1];
+    // jsdom loads no frame document, so the frame's window shows an empty one.
+    const frameDocument = frame.iframe.contentWindow!.document;
+    const nested = frameDocument.createElement('iframe');
+    (frameDocument.body ?? frameDocument.appendChild(frameDocument.createElement('body'))).appendChild(
+      nested,
+    );
     const other = document.createElement('iframe');
     document.body.appendChild(other);
     cleanups.push(() => other.remove());
@@ -216,7 +252,40 @@ describe('the web frame', () => {
     d.view.setNavigationDelegate({ onWebResourceError: (e) => errors.push(e.code) });
     await d.view.loadRequest('https://apps.example/missing');
     expect(errors).toEqual(['fetch_failed']);
-    expect((d.view as WebFrameView).iframe.srcdoc).toBe('');
+    expect(d.view.iframe.getAttribute('src')).toBeNull();
+    expect(d.view.iframe.srcdoc).toBe('');
+  });
+
+  it('loads the frame document by src, hands it the page at its load, and finishes at the page’s', async () => {
+    const d = await webDriver();
+    const events: string[] = [];
+    d.view.setNavigationDelegate({ onPageFinished: () => events.push('finished') });
+    await d.view.loadHtmlString('<html><head></head><body>app</body></html>');
+    expect(d.view.iframe.getAttribute('src')).toBe('/preview-frame.html');
+    expect(d.view.iframe.hasAttribute('srcdoc')).toBe(false);
+    expect(d.posted).toEqual([]);
+    d.fireLoad();
+    expect(d.posted).toHaveLength(1);
+    const page = d.written()!;
+    expect(page.html).toContain(`var token="${page.quintavoreFrameDocument}"`);
+    expect(page.html).toMatch(/<body>app<\/body>/);
+    expect(events).toEqual([]);
+    d.fireLoad();
+    expect(events).toEqual(['finished']);
+    expect(d.posted).toHaveLength(1);
+  });
+
+  it('gives each load a fresh frame document and token', async () => {
+    const d = await webDriver();
+    await d.view.loadHtmlString('<html><head></head></html>');
+    await d.finishLoad();
+    d.view.iframe.removeAttribute('src');
+    await d.view.reload();
+    expect(d.view.iframe.getAttribute('src')).toBe('/preview-frame.html');
+    await d.finishLoad();
+    const [first, second] = d.posted.filter(isDocument);
+    expect(second?.quintavoreFrameDocument).toMatch(/^[0-9a-f]{32}$/);
+    expect(second?.quintavoreFrameDocument).not.toBe(first?.quintavoreFrameDocument);
   });
 });
 
