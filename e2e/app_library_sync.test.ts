@@ -1,7 +1,7 @@
 // The app library's snapshot, desktop switches and notices, as the phone's user sees them.
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { idbPreferencesLayout } from '../src/platform/web/idb_preferences';
+import { preferencesIn } from './prefs';
 import { DEMO_ACCOUNT_ID } from '../tools/relay-sim/account_store';
 import { DEMO_DESKTOP_ID, type DesktopLibrary } from '../tools/relay-sim/relay_sim';
 import { indicator, logLines, mineTab, openTab, signIn, tabPanel } from './app_steps';
@@ -71,39 +71,14 @@ function namedLibrary(desktopId: string, names: readonly string[]): DesktopLibra
 }
 
 /** The stored snapshots of the page, by key: how many objects each holds and the first names. */
-function snapshotsIn(page: Page): Promise<Record<string, { count: number; first: string[] }>> {
-  return page.evaluate(
-    (layout) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open(layout.databaseName, layout.version);
-        open.onupgradeneeded = () => open.result.createObjectStore(layout.store);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const found: Record<string, { count: number; first: string[] }> = {};
-          const cursor = db.transaction(layout.store).objectStore(layout.store).openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) {
-              db.close();
-              resolve(found);
-              return;
-            }
-            const key = String(c.key);
-            if (key.startsWith('appsCache.') || key.startsWith('artifactsCache.')) {
-              const list = JSON.parse((c.value as { v: string }).v) as Record<string, unknown>[];
-              found[key] = {
-                count: list.length,
-                first: list.slice(0, 2).map((o) => String(o['name'] ?? o['title'])),
-              };
-            }
-            c.continue();
-          };
-        };
-      }),
-    idbPreferencesLayout,
-  );
+async function snapshotsIn(page: Page): Promise<Record<string, { count: number; first: string[] }>> {
+  const found: Record<string, { count: number; first: string[] }> = {};
+  for (const [key, value] of Object.entries(await preferencesIn(page).read())) {
+    if (!key.startsWith('appsCache.') && !key.startsWith('artifactsCache.')) continue;
+    const list = JSON.parse((value as { v: string }).v) as Record<string, unknown>[];
+    found[key] = { count: list.length, first: list.slice(0, 2).map((o) => String(o['name'] ?? o['title'])) };
+  }
+  return found;
 }
 
 async function signedIn(sim: RelaySim, page: Page): Promise<void> {
