@@ -457,21 +457,13 @@ export class AppDataWriteQueue extends OfflineFileStore {
     ) {
       return quick;
     }
-    const stats = await this.#readableWriteStats();
-    stats.sort((a, b) => a.modifiedMs - b.modifiedMs);
-    let count = stats.length;
-    let total = stats.reduce((sum, stat) => sum + stat.size, 0);
-    for (const stat of stats) {
-      if (count <= this.maxEntries - 1 && total <= byteTarget) break;
-      if (!stat.finished) continue;
-      try {
-        await this.files.delete(stat.path);
-      } catch {
-        continue;
-      }
-      total -= stat.size;
-      count -= 1;
-    }
+    // Unfinished writes are spared: only finished ones make room.
+    await this._evictOldestUnlocked(
+      await this.#readableWriteStats(),
+      this.maxEntries - 1,
+      byteTarget,
+      (stat) => !stat.finished,
+    );
     return null;
   }
 

@@ -128,12 +128,25 @@ export class OfflineFileStore {
 
   /** Evicts the oldest entries until both limits hold; a file that cannot be deleted is passed over. */
   async _maintainUnlocked(): Promise<void> {
-    const stats = await this._entryStatsUnlocked();
+    await this._evictOldestUnlocked(await this._entryStatsUnlocked(), this.maxEntries, this.maxTotalBytes);
+  }
+
+  /**
+   * Deletes the oldest files until at most `maxCount` of at most `maxBytes` are left; a file that
+   * cannot be deleted, or that `spared` keeps, is passed over.
+   */
+  async _evictOldestUnlocked<S extends StoreFileStat>(
+    stats: S[],
+    maxCount: number,
+    maxBytes: number,
+    spared: (stat: S) => boolean = () => false,
+  ): Promise<void> {
     stats.sort((a, b) => a.modifiedMs - b.modifiedMs);
     let count = stats.length;
     let total = stats.reduce((sum, stat) => sum + stat.size, 0);
     for (const stat of stats) {
-      if (count <= this.maxEntries && total <= this.maxTotalBytes) break;
+      if (count <= maxCount && total <= maxBytes) break;
+      if (spared(stat)) continue;
       try {
         await this.files.delete(stat.path);
       } catch {
