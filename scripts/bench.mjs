@@ -196,6 +196,24 @@ try {
 }
 rmSync(offlineStoresDir, { recursive: true, force: true });
 
+const { measurePreviewBridge, previewBridgeLines } = await tsImport(
+  '../bench/preview_bridge.ts',
+  import.meta.url,
+);
+const previewBridgeDir = path.join(resultsDir, `preview-bridge-${process.pid}`);
+try {
+  const bridge = await measurePreviewBridge(previewBridgeDir, { runs: 5 });
+  figures.previewBridgeMs = Math.round(bridge.bridgeMs);
+  figures.previewBridgeEchoMs = Math.round(bridge.echoMs);
+  figures.previewBridgeRatio = Number(bridge.ratio.toFixed(2));
+  figures.previewBridgeLargeMs = Math.round(bridge.largeMs);
+  for (const line of previewBridgeLines(bridge)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`preview bridge: not measured (${error.message})`);
+}
+rmSync(previewBridgeDir, { recursive: true, force: true });
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 
