@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { workflows } from '../tools/relay-sim/workflow_catalog';
 import { mineTab, openTab } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
-import { createGeneralTask, key, openNewTaskForm, send, tasks } from './task_steps';
+import { createGeneralTask, enterAppCreation, key, openNewTaskForm, send, tasks } from './task_steps';
 
 const overridden = '\u202Eexe.txt';
 const longLabel = 'a'.repeat(5_000);
@@ -53,9 +53,7 @@ describe('texts from peers', () => {
     const client = await startClient(sim);
     const page = await phone();
     await openNewTaskForm(page, client.url, sim);
-    await expect.poll(() => key(tasks(page), 'workflow-v2-create-task').textContent()).toBe('进入创建引导');
-    await key(tasks(page), 'workflow-v2-create-task').click();
-    await key(tasks(page), 'workflow-v2-interaction-describe').waitFor({ timeout: 20_000 });
+    await enterAppCreation(page);
     await send(page, '一个待办应用');
     const card = key(tasks(page), 'workflow-v2-interaction-style');
     await card.waitFor({ timeout: 20_000 });

@@ -26,6 +26,13 @@ export async function openNewTaskForm(page: Page, url: string, sim: RelaySim): P
     .toBe(true);
 }
 
+/** From the new-task form, starts the app workflow and waits for its first question. */
+export async function enterAppCreation(page: Page): Promise<void> {
+  await expect.poll(() => key(tasks(page), 'workflow-v2-create-task').textContent()).toBe('进入创建引导');
+  await key(tasks(page), 'workflow-v2-create-task').click();
+  await key(tasks(page), 'workflow-v2-interaction-describe').waitFor({ timeout: 20_000 });
+}
+
 export async function createGeneralTask(page: Page, title: string): Promise<void> {
   const create = key(tasks(page), 'workflow-v2-create-task');
   // The form reloads its catalogue when it opens; choose only once that has settled.

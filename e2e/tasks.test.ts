@@ -6,6 +6,7 @@ import {
   attachImage,
   createGeneralTask,
   drawer,
+  enterAppCreation,
   key,
   openDrawer,
   openNewTaskForm,
@@ -103,9 +104,7 @@ describe('task screens', () => {
     const client = await startClient(sim);
     const page = await phone();
     await openNewTaskForm(page, client.url, sim);
-    await expect.poll(() => key(tasks(page), 'workflow-v2-create-task').textContent()).toBe('进入创建引导');
-    await key(tasks(page), 'workflow-v2-create-task').click();
-    await key(tasks(page), 'workflow-v2-interaction-describe').waitFor({ timeout: 20_000 });
+    await enterAppCreation(page);
     await page.screenshot({ path: shot('app-describe') });
     await send(page, '一个待办应用');
 
