@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../shared/json';
-import { MediaDiskCache } from '../shared/media_disk_cache';
 import { createTestPage } from '../test_support/page_fixture';
+import { openMemoryMediaDiskCache, openPageMediaDiskCache } from '../test_support/media_cache_fixture';
 import { _syncArtifactCacheProjection } from './artifact_cache_sync';
 import {
   hydrateArtifactLocalPreviewFromDisk,
@@ -55,7 +55,7 @@ describe('artifact media in the cache', () => {
     ['under the user', 'u1'],
     ['under the legacy key', null],
   ])('stores and reads back both variants %s', async (_name, userId) => {
-    const cache = new MediaDiskCache();
+    const cache = await openMemoryMediaDiskCache();
     await persistArtifactLocalPreviewMediaToDisk(
       cache,
       { ...answer, mediaDataUrl: png, thumbnailDataUrl: '' },
@@ -69,14 +69,14 @@ describe('artifact media in the cache', () => {
   });
 
   it('gives nothing for an answer marked not found', async () => {
-    const cache = new MediaDiskCache();
+    const cache = await openMemoryMediaDiskCache();
     await persistArtifactLocalPreviewMediaToDisk(cache, { ...answer, mediaDataUrl: png });
     expect(await hydrateArtifactLocalPreviewFromDisk(cache, { ...answer, found: false })).toBeNull();
   });
 
   it('writes the cache states of the shown artifacts and the snapshot, for the same account and desktop only', async () => {
     const t = createTestPage();
-    const cache = t.page.services.mediaDiskCache.open();
+    const cache = await openPageMediaDiskCache(t);
     t.page._lastLoginUserId = 'u1';
     t.page._selectedDesktop = { id: 'desk-1', online: true };
     t.page._artifacts = [

@@ -7,13 +7,9 @@ import { _syncArtifactCacheProjection } from './artifact_cache_sync';
 export async function _initMediaDiskCache(page: _MobileRelayPageState): Promise<void> {
   const opener = page.services.mediaDiskCache;
   if (opener.cache) return;
-  let cache;
-  try {
-    cache = opener.open();
-  } catch {
-    // A cache that cannot be opened stays absent; callers fall back to the network.
-    return;
-  }
+  // A cache that cannot be opened stays absent; callers fall back to the network.
+  const cache = await opener.open(page.platform);
+  if (!cache) return;
   startUnawaited(page, '整理媒体缓存', () => cache.maintain());
   const owner = page._lastLoginUserId;
   if (owner && page._artifacts.length > 0) {

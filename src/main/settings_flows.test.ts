@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySocketFactory } from '../platform/memory/memory_socket';
 import type { JsonObject } from '../shared/json';
-import { MediaDiskCache } from '../shared/media_disk_cache';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { openMemoryMediaDiskCache, openPageMediaDiskCache } from '../test_support/media_cache_fixture';
 import {
   _confirmAndClearLocalData,
   _loadDesktopAutoApprove,
@@ -160,7 +160,7 @@ describe("writing the desktop's automatic approval", () => {
 describe('the media cache usage', () => {
   it('shows what the cache measures while the page is open', async () => {
     const view = fakeView();
-    await _loadMediaCacheUsage(new MediaDiskCache(), view);
+    await _loadMediaCacheUsage(await openMemoryMediaDiskCache(), view);
     expect(view.changes).toEqual([{ mediaUsage: 0 }]);
   });
 
@@ -175,7 +175,7 @@ describe('the media cache usage', () => {
     ['a page closed meanwhile', false, true],
   ])('stays unknown after %s', async (_name, failing, closing) => {
     const view = fakeView();
-    const media = new MediaDiskCache();
+    const media = await openMemoryMediaDiskCache();
     media.totalSizeBytes = async () => {
       if (closing) view.close();
       if (failing) throw new Error('disk gone');
@@ -199,7 +199,7 @@ describe('clearing the local caches', () => {
     await t.preferences.setString('appsCache.u.d', 'v');
     await t.preferences.setString('serverUrl', 'kept');
     const view = fakeView({ mediaUsage: 4096 });
-    await _confirmAndClearLocalData(t.page, t.page.services.mediaDiskCache.open(), view);
+    await _confirmAndClearLocalData(t.page, await openPageMediaDiskCache(t), view);
     expect(t.ui.confirms).toEqual([confirmText]);
     expect(await t.preferences.keys()).toEqual(['serverUrl']);
     expect(view.changes).toEqual([{ clearing: true }, { mediaUsage: 0, clearing: false }]);
@@ -208,7 +208,7 @@ describe('clearing the local caches', () => {
 
   it('says why a clearing failed and stops showing it as running', async () => {
     const t = settingsPage();
-    const media = t.page.services.mediaDiskCache.open();
+    const media = await openPageMediaDiskCache(t);
     media.clear = async () => {
       throw new Error('disk busy');
     };
@@ -228,7 +228,7 @@ describe('clearing the local caches', () => {
     await t.preferences.setString('appsCache.u.d', 'v');
     t.ui.confirmAnswer = confirmed;
     const view = fakeView(start);
-    await _confirmAndClearLocalData(t.page, withCache ? t.page.services.mediaDiskCache.open() : null, view);
+    await _confirmAndClearLocalData(t.page, withCache ? await openPageMediaDiskCache(t) : null, view);
     expect(t.ui.confirms).toHaveLength(asked);
     expect(await t.preferences.keys()).toEqual(['appsCache.u.d']);
     expect(view.changes).toEqual([]);
@@ -239,7 +239,7 @@ describe('clearing the local caches', () => {
     const t = settingsPage();
     await t.preferences.setString('appsCache.u.d', 'v');
     const view = fakeView();
-    const clearing = _confirmAndClearLocalData(t.page, t.page.services.mediaDiskCache.open(), view);
+    const clearing = _confirmAndClearLocalData(t.page, await openPageMediaDiskCache(t), view);
     view.close();
     await clearing;
     expect(await t.preferences.keys()).toEqual(['appsCache.u.d']);
@@ -252,7 +252,7 @@ describe('clearing the local caches', () => {
   ])('neither measures nor says anything when the page closed while the clearing %s', async (_n, fails) => {
     const t = settingsPage();
     const view = fakeView();
-    const media = t.page.services.mediaDiskCache.open();
+    const media = await openPageMediaDiskCache(t);
     let measured = 0;
     media.totalSizeBytes = async () => ++measured;
     media.clear = async () => {

@@ -34,7 +34,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { artifactSizeLabel } from '../artifacts/artifact_size';
 import { _desktopDeviceById, _desktopLabel } from '../devices/desktop_lookups';
 import {
@@ -156,13 +156,18 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
   useEffect(() => {
     open.current = true;
     if (desktopOnline) startUnawaited(props.page, '读取自动授权', loadAutoApprove);
-    startUnawaited(props.page, '读取媒体缓存大小', () => _loadMediaCacheUsage(props.mediaCache, flowView));
     return () => {
       open.current = false;
     };
     // Runs once when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Again when the cache finishes opening after the page did.
+  useEffect(() => {
+    startUnawaited(props.page, '读取媒体缓存大小', () => _loadMediaCacheUsage(props.mediaCache, flowView));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.mediaCache]);
 
   const autoApproveSubtitle = !desktopOnline
     ? l10n.text('settings.desktopOffline')
@@ -419,16 +424,33 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
 
 /** The settings page as pushed over the main page (see settings_entry.tsx). */
 export function SettingsPageScreen({ page, close }: { page: _MobileRelayPageState; close: () => void }) {
-  const [view] = useState(() => settingsPageFor(page, close));
-  return view;
+  const opener = page.services.mediaDiskCache;
+  const [media, setMedia] = useState(() => opener.cache);
+  useEffect(() => {
+    if (media) return;
+    let shown = true;
+    startUnawaited(page, '打开媒体缓存', async () => {
+      const cache = await opener.opened();
+      if (shown && cache) setMedia(cache);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [page, opener, media]);
+  // Built once per cache, so the page's callbacks stay the ones it opened with.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => settingsPageFor(page, close, media), [media]);
 }
 
-function settingsPageFor(page: _MobileRelayPageState, close: () => void): ReactElement {
+function settingsPageFor(
+  page: _MobileRelayPageState,
+  close: () => void,
+  media: MediaDiskCache | null,
+): ReactElement {
   const prefs = page.platform.preferences;
   const report = (error: unknown): void => _logSettingsSaveFailure(page, error);
   const desktopId = desktopSettingsTargetId(page);
   const desktop = desktopId ? _desktopDeviceById(page, desktopId) : null;
-  const media = page.services.mediaDiskCache.cache;
   return (
     <MobileSettingsPage
       approvalPushEnabled={page._approvalPushEnabledSetting}

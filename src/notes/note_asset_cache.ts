@@ -8,16 +8,23 @@ export interface NoteAssetBytes {
   mimeType: string;
 }
 
+/** Whose notes an asset belongs to: the signed-in account and the notes desktop. */
+export interface NoteAssetOwner {
+  accountId: string;
+  desktopId: string;
+}
+
 /**
  * A note asset from the media cache, or else through the loader; a loaded non-empty asset is put
- * into the cache without waiting.
+ * into the cache without waiting. Without an account or desktop nothing is cached.
  */
 export async function loadNoteAssetViaDiskCache(
   cache: MediaDiskCache | null,
   loader: (path: string) => Promise<NoteAssetBytes>,
+  owner: NoteAssetOwner,
   path: string,
 ): Promise<NoteAssetBytes> {
-  const key = mediaCacheKeyForNoteAsset(path);
+  const key = mediaCacheKeyForNoteAsset(owner.accountId, owner.desktopId, path);
   if (cache && key !== null) {
     const bytes = await cache.get(key);
     if (bytes) return { bytes, mimeType: _mimeTypeForFileName(path) };

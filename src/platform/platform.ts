@@ -11,6 +11,7 @@ import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { SocketFactory } from './socket';
+import type { SqlDatabases } from './sql_database';
 import type { UpdateInstaller } from './update_installer';
 import type { ScreenOrientationControl } from './screen_orientation';
 import type { UrlLauncher } from './url_launcher';
@@ -34,6 +35,8 @@ export interface Platform {
   filePicker: FilePicker;
   /** The phone's files: application support, cache and temporary directories. */
   files: Files;
+  /** SQLite databases; the engine loads at the first open. */
+  sqlDatabases: SqlDatabases;
   /** JSON work on large texts, off the UI event loop. */
   jsonWorker: JsonWorker;
   /** Embedded web views for app previews. */

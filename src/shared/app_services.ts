@@ -1,5 +1,5 @@
 import type { AppLanguagePreference, AppThemeMode } from '../localization/app_preferences';
-import { MediaDiskCacheOpener } from './media_disk_cache';
+import { MediaDiskCacheOpener } from './media_disk_cache_opener';
 import { ValueNotifier } from './value_notifier';
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { openPageMediaDiskCache } from '../test_support/media_cache_fixture';
 import { WorkflowV2SecureContentKeyStore } from '../workflow_v2/workflow_v2_secure_content_key_store';
 import { _clearAllLocalCachedData, isMobileLocalDataCachePreferenceKey } from './local_data_reset';
 
@@ -30,7 +31,7 @@ describe('clearing all local data', () => {
   it('removes the cached keys and lists, and keeps the session, settings and desktop choice', async () => {
     const t = createTestPage();
     signInForTest(t.page, t.clock.now());
-    t.page.services.mediaDiskCache.open();
+    await openPageMediaDiskCache(t);
     for (const key of [
       'appsCache.u.d',
       'notificationCenter.v1',
@@ -74,7 +75,7 @@ describe('clearing all local data', () => {
     const t = createTestPage();
     await t.preferences.setString('appsCache.u.d', 'v');
     t.page._apps = [{ id: 'a' }];
-    const media = t.page.services.mediaDiskCache.open();
+    const media = await openPageMediaDiskCache(t);
     media.clear = async () => {
       throw new Error('disk busy');
     };

@@ -13,6 +13,7 @@ import { MemoryPreferences } from './memory_preferences';
 import { MemoryScreenOrientation } from './memory_screen_orientation';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemorySocketFactory } from './memory_socket';
+import { MemorySqlDatabases } from './memory_sql_database';
 import { MemoryUpdateInstaller } from './memory_update_installer';
 import { MemoryUrlLauncher } from './memory_url_launcher';
 import { MemoryWebViews } from './memory_web_view';
@@ -35,6 +36,7 @@ export interface MemoryPlatformFakes {
   filePicker: MemoryFilePicker;
   jsonWorker: JsonWorker;
   files: MemoryFiles;
+  sqlDatabases: MemorySqlDatabases;
   webViews: MemoryWebViews;
   screenOrientation: MemoryScreenOrientation;
 }
@@ -83,6 +85,7 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     filePicker: overrides.filePicker ?? new MemoryFilePicker(),
     jsonWorker: overrides.jsonWorker ?? new InlineJsonWorker(),
     files: overrides.files ?? new MemoryFiles(() => clock.nowMs()),
+    sqlDatabases: overrides.sqlDatabases ?? new MemorySqlDatabases(),
     webViews: overrides.webViews ?? new MemoryWebViews({ urlLauncher }),
     screenOrientation: overrides.screenOrientation ?? new MemoryScreenOrientation(),
   };

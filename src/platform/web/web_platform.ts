@@ -4,6 +4,7 @@ import { openWebPreferences, PendingPreferences } from './idb_preferences';
 import { WebClipboard } from './web_clipboard';
 import { WebFileInput, WebFilePicker } from './web_file_picker';
 import { DeferredFiles } from '../deferred_files';
+import { DeferredSqlDatabases } from '../sql_database';
 import { WebHttpClient } from './web_http';
 import { WebImagePicker } from './web_image_picker';
 import { WebJsonWorker } from './web_json_worker';
@@ -46,6 +47,10 @@ export function createWebPlatform(): Platform {
     },
     screenOrientation: new WebScreenOrientation(),
     files: new DeferredFiles(() => import('./web_files').then((m) => new m.WebFiles())),
+    // SQLite's worker and wasm load when a database first opens.
+    sqlDatabases: new DeferredSqlDatabases(() =>
+      import('./web_sql_database').then((m) => new m.WebSqlDatabases({ timers })),
+    ),
     deviceLocale: () => navigator.languages?.[0] ?? navigator.language ?? 'en-US',
   };
 }
