@@ -4,7 +4,6 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _log, _runBusy } from '../page/page_log';
 import { _saveConfig } from '../page/saved_settings_save';
-import { _replayPendingAppDataWrites } from '../shared/app_data_write_replay';
 import type { JsonObject } from '../shared/json';
 import { _syncProviderWithDesktop } from '../task/agent_provider';
 import { _clearHiddenActiveTask } from '../task/task_visibility';
@@ -82,7 +81,10 @@ export function _applyDesktopDevices(page: _MobileRelayPageState, devices: JsonO
   page.setState();
 
   tellPipelineWhenShownChanged(page, shownBefore);
-  startUnawaited(page, '补写应用数据', () => _replayPendingAppDataWrites(page));
+  // The replay's code loads with its first run, not with the first screen.
+  startUnawaited(page, '补写应用数据', async () =>
+    (await import('../offline/app_data_write_replay'))._replayPendingAppDataWrites(page),
+  );
 }
 
 /** Loads the account's devices and applies them; a failed load changes nothing. */
