@@ -196,6 +196,20 @@ try {
 }
 rmSync(offlineStoresDir, { recursive: true, force: true });
 
+const { measureReadCacheHits, readCacheHitsLine } = await tsImport(
+  '../bench/read_cache_hits.ts',
+  import.meta.url,
+);
+try {
+  const hits = await measureReadCacheHits();
+  figures.readCacheHitsMs = Number(hits.clientMs.toFixed(1));
+  figures.readCacheHitsRatio = Number(hits.ratio.toFixed(2));
+  console.log(readCacheHitsLine(hits));
+} catch (error) {
+  failed = true;
+  console.log(`read-cache hits: not measured (${error.message})`);
+}
+
 const { measurePreviewBridge, previewBridgeLines } = await tsImport(
   '../bench/preview_bridge.ts',
   import.meta.url,
@@ -213,6 +227,53 @@ try {
   console.log(`preview bridge: not measured (${error.message})`);
 }
 rmSync(previewBridgeDir, { recursive: true, force: true });
+
+const { measurePreviewHostQueries, previewHostQueriesLine } = await tsImport(
+  '../bench/preview_host_queries.ts',
+  import.meta.url,
+);
+try {
+  const hostQueries = await measurePreviewHostQueries();
+  figures.previewHostQueriesPerSecond = Math.round(hostQueries.queriesPerSecond);
+  figures.previewHostQueriesRatio = Number(hostQueries.ratio.toFixed(2));
+  console.log(previewHostQueriesLine(hostQueries));
+} catch (error) {
+  failed = true;
+  console.log(`preview host queries: not measured (${error.message})`);
+}
+
+const { measureWriteReplay, writeReplayLine } = await tsImport('../bench/write_replay.ts', import.meta.url);
+try {
+  const replay = await measureWriteReplay();
+  figures.writeReplayPerSecond = Math.round(replay.writesPerSecond);
+  figures.writeReplayRatio = Number(replay.ratio.toFixed(2));
+  console.log(writeReplayLine(replay));
+} catch (error) {
+  failed = true;
+  console.log(`write-queue replay: not measured (${error.message})`);
+}
+
+const { measureMediaCacheIndex, mediaCacheIndexLines } = await tsImport(
+  '../bench/media_cache_index.ts',
+  import.meta.url,
+);
+const mediaCacheIndexDir = path.join(resultsDir, `media-cache-index-${process.pid}`);
+try {
+  const mediaIndex = await measureMediaCacheIndex(mediaCacheIndexDir);
+  figures.mediaCacheIndexNodeMs = Math.round(mediaIndex.node.indexMs);
+  figures.mediaCacheIndexNodeRatio = Number(mediaIndex.node.ratio.toFixed(2));
+  if (mediaIndex.worker) {
+    figures.mediaCacheIndexWorkerMs = Math.round(mediaIndex.worker.indexMs);
+    figures.mediaCacheIndexWorkerRatio = Number(mediaIndex.worker.ratio.toFixed(2));
+  } else {
+    failed = true;
+  }
+  for (const line of mediaCacheIndexLines(mediaIndex)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`media cache index: not measured (${error.message})`);
+}
+rmSync(mediaCacheIndexDir, { recursive: true, force: true });
 
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');

@@ -1,30 +1,73 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _latestRunPendingOutgoing } from '../task/pending_outgoing_marks';
 import { _scheduleTaskSave } from '../task/task_save';
+import { _TaskStep, _TaskToolRun } from '../task/task_step';
 import type { _TaskThread } from '../task/task_thread';
+import { _upsertTaskStep, _upsertTaskToolRun } from '../task/task_updates';
 
-/** Whether the thread's latest run request modifies an app. */
-export function _hasPendingAppModifyRequest(thread: _TaskThread): boolean {
-  return _latestRunPendingOutgoing(thread)?.kind === 'app.modify.request';
+const buildCapability = 'code.generate_app';
+const generateInputSummary = '发送 Build 请求到电脑端，生成可打开应用页面';
+
+export function _appBuildGenerateStepId(threadId: string): string {
+  return `build:${threadId}:generate`;
 }
 
-/** Whether the thread's latest run request creates an app: only then has it build steps to fail. */
-export function _hasPendingAppCreateRequest(thread: _TaskThread): boolean {
-  return _latestRunPendingOutgoing(thread)?.kind === 'app.create.request';
+export function _appBuildVersionStepId(threadId: string): string {
+  return `build:${threadId}:version`;
 }
 
-/**
- * Marks the thread's app build failed. Least form: the failed build steps and tool run arrive
- * with the app build flows; the thread's status already fails.
- */
+export function _appBuildReturnStepId(threadId: string): string {
+  return `build:${threadId}:return`;
+}
+
+export function _appBuildToolRunId(threadId: string): string {
+  return `tool:${threadId}:app-create`;
+}
+
+/** The build's three steps and its tool run, all failed with the error text at one time. */
 export function _markAppBuildStepsFailed(
   page: _MobileRelayPageState,
   thread: _TaskThread,
-  _error: string,
+  error: string,
 ): void {
+  const now = page.platform.clock.now();
+  const step = (id: string, stepIndex: number, inputSummary: string | null) =>
+    new _TaskStep({
+      id,
+      stepIndex,
+      provider: thread.provider,
+      capability: buildCapability,
+      status: 'failed',
+      inputSummary,
+      outputSummary: error,
+      artifactIds: [],
+      metadata: {},
+      createdAt: now,
+      updatedAt: now,
+    });
+  const generateId = _appBuildGenerateStepId(thread.id);
   page.setState(() => {
+    _upsertTaskStep(thread, step(generateId, 1, generateInputSummary));
+    _upsertTaskToolRun(
+      thread,
+      new _TaskToolRun({
+        id: _appBuildToolRunId(thread.id),
+        stepId: generateId,
+        provider: thread.provider,
+        capability: buildCapability,
+        toolName: 'app.create.request',
+        status: 'failed',
+        outputSummary: error,
+        artifactIds: [],
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    _upsertTaskStep(thread, step(_appBuildVersionStepId(thread.id), 2, null));
+    _upsertTaskStep(thread, step(_appBuildReturnStepId(thread.id), 3, null));
     thread.status = 'failed';
-    thread.updatedAt = page.platform.clock.now();
+    thread.updatedAt = now;
+    // A new list, so that views selecting the threads see the change.
+    page._tasks = [...page._tasks];
   });
   _scheduleTaskSave(page);
 }

@@ -7,14 +7,11 @@ import { _log, _setStatus } from '../page/page_log';
 import { relayLogText, relayValueText } from '../relay/relay_values';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { _copyJsonMap } from '../shared/value_helpers';
-import { _markLatestPendingOutgoing } from '../task/pending_outgoing_marks';
+import { _latestRunPendingOutgoing, _markLatestPendingOutgoing } from '../task/pending_outgoing_marks';
 import { accepted, answerAccepted, completeWait, eventMessage, threadOf } from '../task/relay_answer_checks';
+import type { _TaskThread } from '../task/task_thread';
 import { _updateTask } from '../task/task_updates';
-import {
-  _hasPendingAppCreateRequest,
-  _hasPendingAppModifyRequest,
-  _markAppBuildStepsFailed,
-} from './app_build_failures';
+import type { _markAppBuildStepsFailed } from './app_build_failures';
 import { _handleAppChatProgress } from './app_chat_progress';
 import { _refreshAppsAfterPreviewReady } from './app_library_reload';
 import { _writeAppLibrarySnapshot } from './app_library_snapshot';
@@ -38,8 +35,22 @@ const appBuildActions: AppBuildRouteActions = {
   reload: (...args) => _refreshAppsAfterPreviewReady(...args),
   snapshot: (...args) => _writeAppLibrarySnapshot(...args),
   versionsSheet: (...args) => _showAppVersions(...args),
-  buildStepsFailed: (...args) => _markAppBuildStepsFailed(...args),
+  // The build records' code loads with the first failure, not with the first screen.
+  buildStepsFailed: (page, thread, error) =>
+    startUnawaited(page, '记录构建失败', async () =>
+      (await import('./app_build_failures'))._markAppBuildStepsFailed(page, thread, error),
+    ),
 };
+
+/** Whether the thread's latest run request modifies an app. */
+export function _hasPendingAppModifyRequest(thread: _TaskThread): boolean {
+  return _latestRunPendingOutgoing(thread)?.kind === 'app.modify.request';
+}
+
+/** Whether the thread's latest run request creates an app: only then has it build steps to fail. */
+export function _hasPendingAppCreateRequest(thread: _TaskThread): boolean {
+  return _latestRunPendingOutgoing(thread)?.kind === 'app.create.request';
+}
 
 function appLibraryOrigin(payload: JsonObject, fromDeviceId: string | null): string | null {
   const item = payload['item'];
@@ -146,11 +157,13 @@ export function appBuildRelayRoutes(
       'app.chat.progress',
       {
         payload: 'any',
-        handle: ({ page, sessionId, envelope }) => {
+        handle: (message) => {
+          const { page, sessionId, envelope } = message;
           const payload = envelope['payload'];
-          if (isJsonObject(payload) && sessionId !== null) {
-            actions.chatProgress(page, sessionId, _copyJsonMap(payload));
-          }
+          if (!isJsonObject(payload) || sessionId === null) return;
+          // Progress of a known thread counts only from the desktop the thread works on.
+          if (!accepted(message, undefined, threadOf(message))) return;
+          actions.chatProgress(page, sessionId, _copyJsonMap(payload));
         },
       },
     ],

@@ -73,9 +73,9 @@ export interface AppPreviewPageProps {
       chatId?: string | null;
       useKnowledgeBase: boolean;
       permissionExpansionDecision?: unknown;
-      onProgress?: (progress: JsonObject) => void;
+      onProgress?: (progress: string) => void;
     },
-  ) => Promise<JsonObject>;
+  ) => Promise<unknown>;
   onCapture?: () => Promise<JsonObject>;
   appUpdateNotice?: ValueHolder<JsonObject | null> | null;
   appId?: string | null;
@@ -176,6 +176,10 @@ export class _AppPreviewPageState {
   _useKnowledgeBase = false;
   _deviceTarget: string | null = null;
   _orientationLocked = false;
+  _chatSending = false;
+  _chatProgress: string | null = null;
+  _changedFiles: string[] = [];
+  _chatUsage: JsonObject | null = null;
 
   readonly props: AppPreviewPageProps;
   readonly #deps: AppPreviewPageDeps;
@@ -228,6 +232,11 @@ export class _AppPreviewPageState {
 
   _htmlWithRuntimeBridge(html: string): string {
     return htmlWithRuntimeBridge(html, this._needsShimChannel, this._connectorBridgeJs);
+  }
+
+  /** Repaints the screen after an operation of another file changed this state. */
+  _changed(): void {
+    this.#repaint();
   }
 
   #repaint(): void {
@@ -411,6 +420,17 @@ export class _AppPreviewPageState {
     if (this.#disposed) return;
     const time = _consoleTimestamp(this.#deps.platform.clock.now());
     this._consoleLines.value = withConsoleLine(this._consoleLines.value, { level, text, time });
+  }
+
+  /** Turns element selection on or off, and tells the page so by a message to its own window. */
+  _toggleSelector(): void {
+    if (this.#disposed) return;
+    this._selectingElement = !this._selectingElement;
+    this.#repaint();
+    const type = this._selectingElement ? 'selector-activate' : 'selector-deactivate';
+    this._controller
+      ?.deliver({ kind: 'window-message', data: { source: 'quintavore-workspace', type } })
+      .catch(() => undefined);
   }
 
   _handleTtsMessage(text: string): void {

@@ -9,6 +9,7 @@ export const zhClientTexts: Readonly<Record<string, string>> = {
   'settings.desktopTarget': '电脑：{desktop}',
   'settings.autoApproveNotOn': '电脑端未开启自动允许',
   'settings.autoApproveNotOff': '电脑端未关闭自动允许',
+  'preview.loadProgress': '页面加载进度',
 };
 
 export const enClientTexts: Readonly<Record<string, string>> = {
@@ -18,4 +19,5 @@ export const enClientTexts: Readonly<Record<string, string>> = {
   'settings.desktopTarget': 'Computer: {desktop}',
   'settings.autoApproveNotOn': 'The computer did not turn automatic approval on',
   'settings.autoApproveNotOff': 'The computer did not turn automatic approval off',
+  'preview.loadProgress': 'Page loading progress',
 };

@@ -6,11 +6,10 @@ import type { JsonObject } from '../shared/json';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
 import {
   _initializeWorkflowV2ForCurrentAccount,
-  _startWorkflowV2ModifyFromPreview,
   _workflowV2ClientCapabilities,
   workflowV2CapabilitiesForDesktop,
-  type ChatModifyAttachment,
 } from './page_glue';
+import { _startWorkflowV2ModifyFromPreview, type ChatModifyAttachment } from './preview_modify';
 import { WorkflowV2MobileCoordinator } from './workflow_v2_mobile_coordinator';
 import { WorkflowV2SecureContentKeyStore } from './workflow_v2_secure_content_key_store';
 
@@ -269,5 +268,26 @@ describe('modify-by-chat from the app preview', () => {
     });
     await expect(pending.catch((error: unknown) => String(error))).resolves.toBe(text);
     expect(t.page._selectedTab).toBe(0);
+  });
+
+  it('with the account set up but its content key locked creates nothing', async () => {
+    const t = await pipelinePage({ keyCached: false });
+    await _initializeWorkflowV2ForCurrentAccount(t.page);
+    const progress: string[] = [];
+    const pending = _startWorkflowV2ModifyFromPreview(t.page, {
+      attachments: [file('a.png')],
+      linkedAppId: 'app-1',
+      text: 'x',
+      onProgress: (text) => progress.push(text),
+      appName: 'App',
+    });
+    await expect(pending.catch((error: unknown) => String(error))).resolves.toBe(
+      'Bad state: Workflow V2 尚未连接，请重新登录后再修改应用',
+    );
+    expect([t.page._workflowV2UserId, progress, t.http.requests.filter((r) => r.method === 'POST')]).toEqual([
+      'user-1',
+      [],
+      [],
+    ]);
   });
 });

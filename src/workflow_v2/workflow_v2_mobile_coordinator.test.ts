@@ -402,6 +402,27 @@ describe('actions', () => {
     const body = JSON.parse(t.http.requests.find((r) => r.method === 'POST')?.body as string) as Json;
     expect([body['locale'], body['title']]).toEqual(['en-US', 'T']);
   });
+
+  it.each([
+    // case, named inputs, the body's workflowId and linkedAppId
+    [
+      'an app change linked to its app',
+      { workflowId: 'wf-modify', linkedAppId: 'app-7' },
+      'wf-modify',
+      'app-7',
+    ],
+    ['a task without either', {}, null, undefined],
+  ])('creating %s sends them to the task API', async (_case, named, workflowId, linkedAppId) => {
+    const t = await pipeline();
+    t.service.replies.set('/api/tasks', () => json(200, { projection: projectionJson('t9') }));
+    await t.coordinator.createTask({ taskType: 'modify_app', title: '修改：App', ...named });
+    const body = JSON.parse(t.http.requests.find((r) => r.method === 'POST')?.body as string) as Json;
+    expect([body['taskType'], body['workflowId'], body['linkedAppId']]).toEqual([
+      'modify_app',
+      workflowId,
+      linkedAppId,
+    ]);
+  });
 });
 
 describe('socket events', () => {

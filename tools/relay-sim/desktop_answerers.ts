@@ -1,3 +1,6 @@
+import { appPreviewAnswerers } from './app_preview_answerers';
+import { appVersionAnswerers } from './app_version_answerers';
+import { appDataAnswerers, type AppDataStore } from './app_data_answerers';
 import { isJsonObject, type JsonObject } from './http_router';
 import type { RelayedEnvelope } from './relay_envelopes';
 import type { SimState } from './sim_state';
@@ -22,6 +25,8 @@ export interface DesktopRelayState {
   delayMs: number;
   /** Its folders and favourite folders. */
   workspaces: WorkspaceStore;
+  /** Each app's own data and connectors, with one-shot answer faults. */
+  appData: AppDataStore;
 }
 
 export interface AnswerContext {
@@ -32,6 +37,7 @@ export interface AnswerContext {
 }
 
 export interface Answerer {
+  /** Empty for a request the desktop takes in without answering. */
   responseType: string;
   /** The answer's payload; the request's clientMessageId is put in front of it by the caller. */
   answer(context: AnswerContext): JsonObject;
@@ -73,4 +79,7 @@ export const desktopAnswerers: ReadonlyMap<string, Answerer> = new Map([
         desktop.workspaces.create(request.payload, new Date(state.now())),
     },
   ],
+  ...appVersionAnswerers,
+  ...appDataAnswerers,
+  ...appPreviewAnswerers,
 ]);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { AppDataStore } from './app_data_answerers';
 import {
   desktopAnswerers,
   desktopAnswerModes,
@@ -53,6 +54,10 @@ export class DesktopRelay {
     this.#stateOf(desktopId).workspaces.setTree(tree);
   }
 
+  appData(desktopId: string): AppDataStore {
+    return this.#stateOf(desktopId).appData;
+  }
+
   setMode(desktopId: string, mode: DesktopAnswerMode): void {
     if (!desktopAnswerModes.includes(mode)) throw new Error(`Not an answer mode: ${JSON.stringify(mode)}`);
     this.#stateOf(desktopId).mode = mode;
@@ -79,6 +84,7 @@ export class DesktopRelay {
     this.#spoofFrom = null;
     for (const [desktopId, desktop] of this.#desktops) {
       desktop.mode = 'answer';
+      desktop.appData.clearFaults();
       this.setDelay(desktopId, 0);
     }
   }
@@ -89,6 +95,8 @@ export class DesktopRelay {
     const desktop = this.#stateOf(desktopId);
     if (desktop.mode === 'never') return;
     const { type, payload } = this.#answer(state, desktopId, desktop, request);
+    // A request without an answer type (a key-value put) is only taken in.
+    if (type === '') return;
     const clientMessageId = request.payload['clientMessageId'];
     const answer: RelayedEnvelope = {
       id: randomUUID(),
@@ -177,6 +185,7 @@ export class DesktopRelay {
         mode: 'answer',
         delayMs: 0,
         workspaces: new WorkspaceStore(),
+        appData: new AppDataStore(),
       };
       this.#desktops.set(desktopId, desktop);
     }

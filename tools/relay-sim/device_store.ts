@@ -10,6 +10,16 @@ export const demoDesktopRelayTypes = [
   'workspace.create.request',
   'workspace.favorite.request',
   'desktop.settings.request',
+  'app.data.execute.request',
+  'connectors.execute.request',
+  'app.local_versions.request',
+  'app.local_version.preview.request',
+  'connectors.list.request',
+  'app.data.lifecycle.request',
+  'app.knowledge.search.request',
+  'knowledge.binding.control.request',
+  'app.capture.request',
+  'app.data.put.request',
 ];
 
 /** What a scripted desktop announces: codex with a resumable app server, and claude. */

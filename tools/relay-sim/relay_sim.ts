@@ -3,6 +3,24 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { DEMO_ACCOUNT_ID, DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
 import { libraryMediaPath, libraryMediaSvg, type DesktopLibrary } from './app_library_store';
+import type {
+  AppDataAnswerFault,
+  AppDataAnswerTimes,
+  OwnedAppDataView,
+  OwnedRecord,
+} from './app_data_answerers';
+import {
+  setAppVersionMaterial,
+  tamperNextOfflineShell,
+  unaskedLocalVersionsEnvelope,
+  type AppVersionMaterial,
+} from './app_version_answerers';
+import {
+  recordedAppDataPuts,
+  setLaunchUrl,
+  setPublishedApps,
+  type RecordedAppDataPut,
+} from './app_preview_answerers';
 import { FaultQueue, redirectFaultStatuses, type RedirectFaultStatus } from './faults';
 import {
   bearerToken,
@@ -32,6 +50,15 @@ export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
 export { DEMO_DESKTOP_ID, type DesktopOptions } from './device_store';
 export type { DesktopLibrary } from './app_library_store';
+export {
+  simAppDataWriteCapability,
+  simConnectorBinding,
+  type AppDataAnswerFault,
+  type OwnedAppDataView,
+  type OwnedRecord,
+} from './app_data_answerers';
+export { fixtureVersionCount, type AppVersionMaterial } from './app_version_answerers';
+export type { RecordedAppDataPut } from './app_preview_answerers';
 export { desktopAnswerModes, type DesktopAnswerMode, type DesktopSettings } from './desktop_answerers';
 export { simulatedDesktopFailure } from './desktop_relay';
 export type { RedirectFaultStatus } from './faults';
@@ -199,6 +226,40 @@ export interface RelaySimControl {
   sendLibraryUpdate(email: string, from: string, payload: JsonObject): void;
   /** The app ids whose opening the account's phones reported, in order. */
   appOpens(email: string): string[];
+  /** An app's own data on the desktop and the mutations it carried out, in order; copies. */
+  appOwnedData(desktopId: string, appId: string): OwnedAppDataView;
+  /** Replaces an app's records, its version's manifest hash (null: whichever the phone names) or both. */
+  setAppOwnedData(
+    desktopId: string,
+    appId: string,
+    data: { records?: OwnedRecord[]; resourceManifestHash?: string | null },
+  ): void;
+  /**
+   * The desktop's next answer to "app.data.execute.request" or "connectors.execute.request" has
+   * this fault, once; faults queue in order and clearFaults forgets them.
+   */
+  nextAppDataAnswer(desktopId: string, fault: AppDataAnswerFault): void;
+  /** The staleness bound and time precision of the desktop's app-data and connector answers. */
+  setAppDataAnswerTimes(desktopId: string, times: Partial<AppDataAnswerTimes>): void;
+  /** An unasked "app.local_versions.response" of the desktop about that preview id, to the account's phones. */
+  sendLocalVersions(email: string, desktopId: string, previewId: string): void;
+  /** What the desktop's version previews of an app (by local app id, else id) hand out as offline material. */
+  setAppVersionMaterial(desktopId: string, appId: string, material: AppVersionMaterial): void;
+  /** The next version preview's offline shell is changed by one character under its unchanged proof. */
+  tamperNextOfflineShell(): void;
+  /**
+   * The desktop builds the request `clientMessageId` of a thread: the build's progress lines on the
+   * thread's session to the account's phones, then, after failNextAppBuild, a relay "error".
+   */
+  playAppBuild(email: string, desktopId: string, sessionId: string, clientMessageId: string): void;
+  /** The next app build (played or of a "create_app" or "modify_app" run) fails with this message. */
+  failNextAppBuild(message: string): void;
+  /** The key-value puts of an app the desktop took in, oldest first; copies. */
+  appDataPuts(desktopId: string, appId: string): RecordedAppDataPut[];
+  /** What GET "/api/published-apps/mine" lists for the account from now on. */
+  setPublishedApps(email: string, records: JsonObject[]): void;
+  /** The launch answer's `url` for a published app from now on, any value; undefined restores its own. */
+  setLaunchUrl(publishedAppId: string, url: unknown): void;
 }
 
 export interface RelaySim {
@@ -564,6 +625,38 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       });
     },
     appOpens: (email) => state.library.opens(accountIdOf(email)),
+    appDataPuts: (id, appId) => recordedAppDataPuts(state, requireDesktop(id), appId),
+    setPublishedApps: (email, records) => setPublishedApps(state, accountIdOf(email), records),
+    setLaunchUrl: (id, url) => setLaunchUrl(state, id, url),
+    playAppBuild(email, desktopId, sessionId, clientMessageId) {
+      const accountId = accountIdOf(email);
+      if (state.devices.ownerOf(requireDesktop(desktopId)) !== accountId) {
+        throw new Error(`Desktop ${desktopId} belongs to another account`);
+      }
+      state.desktop.appBuilds.play(state, { accountId, desktopId, sessionId, clientMessageId });
+    },
+    failNextAppBuild: (message) => state.desktop.appBuilds.failNextBuild(message),
+    appOwnedData: (id, appId) => state.desktopRelay.appData(requireDesktop(id)).view(appId),
+    setAppOwnedData: (id, appId, data) => state.desktopRelay.appData(requireDesktop(id)).set(appId, data),
+    nextAppDataAnswer: (id, fault) => state.desktopRelay.appData(requireDesktop(id)).queueFault(fault),
+    setAppDataAnswerTimes(id, times) {
+      const store = state.desktopRelay.appData(requireDesktop(id));
+      store.times = { ...store.times, ...times };
+    },
+    sendLocalVersions(email, desktopId, previewId) {
+      const accountId = accountIdOf(email);
+      if (state.devices.ownerOf(requireDesktop(desktopId)) !== accountId) {
+        throw new Error(`Desktop ${desktopId} belongs to another account`);
+      }
+      state.push.toAccount(
+        accountId,
+        'relay:message',
+        unaskedLocalVersionsEnvelope(state, desktopId, previewId),
+      );
+    },
+    setAppVersionMaterial: (id, appId, material) =>
+      setAppVersionMaterial(state, requireDesktop(id), appId, material),
+    tamperNextOfflineShell: () => tamperNextOfflineShell(state),
     relayedEnvelopes: (email) => state.relayLog.list(accountIdOf(email)),
     nextRelayedEnvelope: (email) => state.relayLog.next(accountIdOf(email)),
   };

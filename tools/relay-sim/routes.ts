@@ -1,4 +1,5 @@
 import { listApps, listLibraryArtifacts, openApp } from './app_library_routes';
+import { launchPublishedApp, listMyPublishedApps } from './app_preview_answerers';
 import { login, logout, refresh, register } from './auth_routes';
 import { createContentKey, currentContentKey } from './content_key_routes';
 import { listDevices, registerDevice, removeDevice, updatePushToken } from './device_routes';
@@ -41,5 +42,7 @@ export const routes: Route<SimState>[] = [
   route('POST', '/api/input-attachments/:attachmentId/media', v2(uploadAttachment), { rawBody: true }),
   route('GET', '/api/apps', listApps),
   route('POST', '/api/apps/:id/open', openApp),
+  route('POST', '/api/apps/:id/launch', launchPublishedApp),
+  route('GET', '/api/published-apps/mine', listMyPublishedApps),
   route('GET', '/api/artifacts', listLibraryArtifacts),
 ];

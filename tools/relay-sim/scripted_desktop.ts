@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { AppBuildRuns } from './app_build_runs';
 import {
   decryptText,
   encryptText,
@@ -74,6 +75,8 @@ export class ScriptedDesktop {
   #idleWaiters: (() => void)[] = [];
   /** Jobs waiting on a timer; they count as scheduled work. */
   #timers = 0;
+  /** The app builds of its "create_app" and "modify_app" runs. */
+  readonly appBuilds = new AppBuildRuns();
 
   constructor(readonly pace: DesktopPace = 'human') {}
 
@@ -143,6 +146,7 @@ export class ScriptedDesktop {
   clearFaults(): void {
     this.#faults = noFaults();
     this.#nextAnswer = null;
+    this.appBuilds.clearFaults();
   }
 
   /** The next run picked up answers with this text, at once, instead of its usual answer. */
@@ -185,6 +189,10 @@ export class ScriptedDesktop {
     run.status = 'running';
     run.startedAt = new Date(state.now()).toISOString();
     changed(state, task);
+    if (task.workflow.taskType === 'create_app' || task.workflow.taskType === 'modify_app') {
+      const target = { accountId: task.accountId, desktopId: task.desktopId };
+      this.appBuilds.play(state, { ...target, sessionId: task.taskId, clientMessageId: runId });
+    }
     if (this.#nextAnswer !== null) this.#answers.set(runId, this.#nextAnswer);
     this.#nextAnswer = null;
     if (this.pace === 'human' && !this.#answers.has(runId)) {
