@@ -1,24 +1,7 @@
-// Least forms of the app-plan text rules that the task-message filters call; the app library
-// and build flows own them.
+// The label and envelope rules of app-plan texts: a leaf that the task-message filters can import
+// without a cycle; the thread rules built on them are in app_plan_selectors.
 
-const dataRequirementsOpen = '<quintavore-data-requirements>';
-const dataRequirementsClose = '</quintavore-data-requirements>';
-
-/**
- * The text without its data-requirements blocks, trimmed. The rewrite of an app-plan JSON
- * envelope belongs to the app build flows and is not done here.
- */
-export function _stripAppPlanDataRequirements(text: string): string {
-  let result = text;
-  for (;;) {
-    const start = result.lastIndexOf(dataRequirementsOpen);
-    if (start < 0) break;
-    const end = result.indexOf(dataRequirementsClose, start + dataRequirementsOpen.length);
-    if (end < 0) break;
-    result = result.slice(0, start) + result.slice(end + dataRequirementsClose.length);
-  }
-  return result.trim();
-}
+export { _stripAppPlanDataRequirements } from './app_data_requirements';
 
 const planningPreamble = '你正在 tesvari 手机端的“创建应用”规划阶段。';
 const requestMarkers = ['\n用户原始需求：\n', '\n用户目标更新：\n'];
@@ -37,12 +20,16 @@ export function _stripCreateAppPlanningPromptEnvelope(text: string): string {
   return request === '' ? trimmed : request;
 }
 
-const summaryLabels = ['用户目标更新：', 'AI 规划共识：'];
+export const appPlanUserLabel = '用户目标更新：';
+export const appPlanConsensusLabel = 'AI 规划共识：';
+/** Tested in this order. */
+export const appPlanSummaryLabels: readonly string[] = [appPlanUserLabel, appPlanConsensusLabel];
 
+/** Trimmed, without the section labels that lead it, however many. */
 export function _stripAppTargetSummaryLabel(text: string): string {
   let result = text.trim();
   for (;;) {
-    const label = summaryLabels.find((l) => result.startsWith(l));
+    const label = appPlanSummaryLabels.find((l) => result.startsWith(l));
     if (label === undefined) return result;
     result = result.slice(label.length).trim();
   }
