@@ -5,6 +5,7 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import { Box, ButtonBase, Card, IconButton, Stack, Typography } from '@mui/material';
 import { type MouseEvent, type ReactNode, memo, useState } from 'react';
 import type { JsonObject } from '../shared/json';
+import { useLongPress } from '../ui/use_long_press';
 import {
   _appMetaLabel,
   appCardDisplayName,
@@ -122,7 +123,7 @@ function Overlay({ children, place }: { children: ReactNode; place: 'bottomLeft'
 }
 
 /** One app of the library: picture, name with its menu button, meta line and a status other than ready. */
-export const _AppCard = memo(function _AppCard({
+export const _AppCard = memo(function AppCard({
   item,
   timeLabel,
   localVersions,
@@ -139,6 +140,7 @@ export const _AppCard = memo(function _AppCard({
     event.stopPropagation();
     onMenu();
   };
+  const longPress = useLongPress(onMenu);
   return (
     <Card
       variant="outlined"
@@ -147,7 +149,7 @@ export const _AppCard = memo(function _AppCard({
     >
       <ButtonBase
         onClick={onOpen}
-        onContextMenu={openMenu}
+        {...longPress}
         aria-label={name}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >

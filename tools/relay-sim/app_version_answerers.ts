@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Answerer, AnswerContext } from './desktop_answerers';
 import { simAppDataWriteCapability } from './app_data_answerers';
+import { extraVersionRecords, setGitVersionSource } from './git_version_answerers';
 import type { JsonObject } from './http_router';
 import { previewFixturePage, previewPathPrefix } from './preview_fixtures';
 import type { SimState } from './sim_state';
@@ -11,6 +12,8 @@ import type { SimState } from './sim_state';
 
 /** Versions each fixture app has, oldest first. */
 export const fixtureVersionCount = 2;
+/** The most HTML a version preview carries: what phones ask for in `maxBytes`. */
+const versionPreviewHtmlBytes = 512_000;
 
 /**
  * The offline material a desktop hands out with an app's version preview. A connector capability
@@ -55,6 +58,8 @@ function previewIdOf(app: JsonObject): string {
 interface FixtureVersion {
   record: JsonObject;
   html: string;
+  /** Its HTML, or the served page when that is too big for a version preview. */
+  shell: string;
   title: string;
   app: JsonObject;
 }
@@ -81,10 +86,16 @@ function fixtureVersions(state: SimState, desktopId: string, app: JsonObject): F
   const updated = Date.parse(text(app['updatedAt'])) || state.now();
   return Array.from({ length: fixtureVersionCount }, (_, i) => {
     const number = i + 1;
-    const html = (number === fixtureVersionCount ? servedPage(app) : null) ?? versionHtml(app, number);
+    const served = number === fixtureVersionCount ? servedPage(app) : null;
+    // A page too big for a version preview still reaches the phone as the version's offline shell.
+    const html =
+      served !== null && Buffer.byteLength(served, 'utf8') <= versionPreviewHtmlBytes
+        ? served
+        : versionHtml(app, number);
     return {
       app,
       html,
+      shell: served ?? html,
       title: text(app['name']) || '未命名应用',
       record: {
         appId: text(app['localAppId']) || null,
@@ -121,8 +132,16 @@ export function localVersionsAnswer(state: SimState, desktopId: string, payload:
   const app = requestedApp(state, desktopId, payload);
   if (!app) return { previewId, versions: [] };
   const versions = fixtureVersions(state, desktopId, app).map((v) => v.record);
-  return { previewId, version: versions.at(-1)!, versions };
+  const extra = extraVersionRecords(state, desktopId, appKey(app));
+  return { previewId, version: versions.at(-1)!, versions: [...versions, ...extra] };
 }
+
+setGitVersionSource((state, desktopId) =>
+  state.library
+    .library(desktopId)
+    .apps.filter((app) => previewIdOf(app) !== '')
+    .map((app) => fixtureVersions(state, desktopId, app)),
+);
 
 function versionPreviewAnswer({ state, desktopId, request }: AnswerContext): JsonObject {
   const repoPath = text(request.payload['repoPath']);
@@ -134,17 +153,17 @@ function versionPreviewAnswer({ state, desktopId, request }: AnswerContext): Jso
     .flatMap((app) => fixtureVersions(state, desktopId, app))
     .find((v) => v.record['appWorkspacePath'] === repoPath && v.record['commitHash'] === commitHash);
   if (!found) return { ok: false, error: 'Local version not found', commitHash };
-  const { record, html } = found;
+  const { record, html, shell } = found;
   if (typeof maxBytes === 'number' && Number(record['htmlLength']) > maxBytes) {
     return { ok: false, error: 'Version HTML exceeds maxBytes', commitHash };
   }
   const held = answerState(state);
   const material = held.material.get(desktopId)?.get(appKey(found.app)) ?? {};
-  let offlineHtml = html;
+  let offlineHtml = shell;
   if (held.tamperNextShell) {
     held.tamperNextShell = false;
     // The last character changed, under the untouched proof.
-    offlineHtml = `${html.slice(0, -1)}${html.endsWith(']') ? '>' : ']'}`;
+    offlineHtml = `${shell.slice(0, -1)}${shell.endsWith(']') ? '>' : ']'}`;
   }
   const writeCapability =
     material.offlineWriteCapability === undefined
@@ -162,8 +181,8 @@ function versionPreviewAnswer({ state, desktopId, request }: AnswerContext): Jso
     htmlHash: record['htmlHash']!,
     htmlLength: record['htmlLength']!,
     offlineHtml,
-    offlineHtmlHash: record['htmlHash']!,
-    offlineHtmlLength: record['htmlLength']!,
+    offlineHtmlHash: sha('sha256', shell),
+    offlineHtmlLength: Buffer.byteLength(shell, 'utf8'),
     ...(writeCapability === null ? {} : { offlineWriteCapability: writeCapability }),
     ...(material.connectorOfflineReadCapability === undefined
       ? {}
