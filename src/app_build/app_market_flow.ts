@@ -1,7 +1,13 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
-/** Opens the app market. Least form: the market page arrives with publishing. */
-export async function _openAppMarketPage(_page: _MobileRelayPageState): Promise<void> {}
+// The market's code loads when it is first opened: the apps tab that offers it is on the first screen.
 
-/** Opens the list of the user's published apps. Least form: it arrives with publishing. */
-export async function _openMyPublishedAppsPage(_page: _MobileRelayPageState): Promise<void> {}
+export async function _openAppMarketPage(page: _MobileRelayPageState): Promise<void> {
+  const market = await import('./app_market_actions');
+  await market._pushMarketListPage(page, market.marketListPage);
+}
+
+export async function _openMyPublishedAppsPage(page: _MobileRelayPageState): Promise<void> {
+  const market = await import('./app_market_actions');
+  await market._pushMarketListPage(page, market.myPublishedListPage);
+}
