@@ -1,18 +1,22 @@
-import { Box, Chip } from '@mui/material';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import type { SvgIconProps } from '@mui/material';
+import { Box, Button } from '@mui/material';
+import { lazy, Suspense, useState } from 'react';
 import { Tooltip } from '../ui/deferred_tooltip';
 
-/** The kind choices of the library, in the order the bar offers them. */
-export const artifactKindChoices = [
-  'all',
-  'app',
-  'image',
-  'video',
-  'file',
-  'link',
-  'report',
-  'code_change',
-  'dataset',
-] as const;
+const LazyKindIcon = lazy(() => import('./artifact_kind_icons'));
+const LazyKindMenu = lazy(() => import('./artifact_kind_menu'));
+
+/** A kind's icon; an empty square of its size until the icons have loaded. */
+export function ArtifactKindIcon({ kind, ...props }: { kind: string } & SvgIconProps) {
+  return (
+    <Suspense
+      fallback={<Box component="span" sx={{ display: 'inline-block', width: '1em', height: '1em' }} />}
+    >
+      <LazyKindIcon kind={kind} {...props} />
+    </Suspense>
+  );
+}
 
 export interface ArtifactKindFilterBarProps {
   value: string;
@@ -21,27 +25,37 @@ export interface ArtifactKindFilterBarProps {
   labelOf: (kind: string) => string;
 }
 
-/** The library's kind filter: one chip per kind, the chosen one filled. */
+/** The library's kind filter: a compact button with the chosen kind, opening a menu of all kinds. */
 export function ArtifactKindFilterBar({ value, onChange, labelOf }: ArtifactKindFilterBarProps) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <Tooltip title="选择作品类型">
-      <Box
-        role="group"
-        aria-label="选择作品类型"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 0.5, scrollbarWidth: 'none' }}
-      >
-        {artifactKindChoices.map((kind) => (
-          <Chip
-            key={kind}
-            label={labelOf(kind)}
-            data-kind={kind}
-            aria-pressed={kind === value}
-            color={kind === value ? 'primary' : 'default'}
-            variant={kind === value ? 'filled' : 'outlined'}
-            onClick={() => onChange(kind)}
+    <>
+      <Tooltip title="选择作品类型">
+        <Button
+          size="small"
+          variant="outlined"
+          aria-label="选择作品类型"
+          aria-haspopup="menu"
+          data-testid="artifact-kind-filter"
+          startIcon={<ArtifactKindIcon kind={value} />}
+          endIcon={<ArrowDropDownIcon />}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ alignSelf: 'flex-start', borderRadius: '16px' }}
+        >
+          {labelOf(value)}
+        </Button>
+      </Tooltip>
+      {anchor !== null ? (
+        <Suspense fallback={null}>
+          <LazyKindMenu
+            anchor={anchor}
+            value={value}
+            onClose={() => setAnchor(null)}
+            onChange={onChange}
+            labelOf={labelOf}
           />
-        ))}
-      </Box>
-    </Tooltip>
+        </Suspense>
+      ) : null}
+    </>
   );
 }

@@ -28,16 +28,8 @@ function optional(value: string | null | undefined, fallback: JsonValue | undefi
   return text === '' ? null : text;
 }
 
-function mediaContentHashOf(answer: JsonObject): string {
-  const metadata = answer['metadata'];
-  const fromMetadata = isJsonObject(metadata) ? trimmed(metadata['mediaContentHash']) : '';
-  return (fromMetadata || trimmed(answer['mediaContentHash'])).toLowerCase();
-}
-
-function mimeTypeOf(answer: JsonObject): string | null {
-  const text = trimmed(answer['mimeType']);
-  return text === '' ? null : text;
-}
+const mimeTypeOf = _artifactLocalPreviewMediaMimeType;
+const mediaContentHashOf = (answer: JsonObject): string => artifactLocalPreviewMediaContentHash(answer) ?? '';
 
 /** The bytes of a base64 data URL; none for any other text. */
 export function bytesOfDataUrl(text: string): Uint8Array | null {
@@ -109,11 +101,12 @@ export async function persistArtifactLocalPreviewMediaToDisk(
  * none when no variant was found there or the answer says the artifact was not found.
  */
 export async function hydrateArtifactLocalPreviewFromDisk(
-  cache: MediaDiskCache,
-  answer: JsonObject,
+  cache: MediaDiskCache | null,
+  answer: JsonObject | null,
   userId?: string | null,
+  source: Omit<ArtifactMediaSource, 'userId'> = {},
 ): Promise<JsonObject | null> {
-  if (answer['found'] === false) return null;
+  if (!cache || !answer || answer['found'] === false) return null;
   const artifactId = trimmed(answer['artifactId']);
   const hash = mediaContentHashOf(answer);
   if (artifactId === '' || hash === '') return null;
@@ -126,7 +119,7 @@ export async function hydrateArtifactLocalPreviewFromDisk(
     if (typeof present === 'string' && present.trim() !== '') continue;
     let bytes: Uint8Array | null;
     if (user !== '') {
-      bytes = await cache.getArtifact(identityOf(answer, hash, variant, {}, user));
+      bytes = await cache.getArtifact(identityOf(answer, hash, variant, source, user));
     } else {
       const key = mediaCacheKeyForArtifactMedia(artifactId, hash, variant === 'thumbnail');
       bytes = key === null ? null : await cache.get(key, mimeType);
@@ -138,4 +131,55 @@ export async function hydrateArtifactLocalPreviewFromDisk(
   if (!found) return null;
   filled['mediaFromDiskCache'] = true;
   return filled;
+}
+
+function blank(value: JsonValue | undefined): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+/** The payload with its missing data URLs taken from the cached one when both name the same media. */
+export function mergeArtifactLocalPreviewWithCachedMedia(
+  payload: JsonObject,
+  cached: JsonObject | null | undefined,
+): JsonObject {
+  if (!cached) return payload;
+  const hash = artifactLocalPreviewMediaContentHash(payload);
+  if (hash === null || hash !== artifactLocalPreviewMediaContentHash(cached)) return payload;
+  let merged: JsonObject | null = null;
+  for (const field of ['mediaDataUrl', 'thumbnailDataUrl']) {
+    const value = cached[field];
+    if (!blank(payload[field]) || typeof value !== 'string' || value.trim() === '') continue;
+    merged ??= { ...payload };
+    merged[field] = value.trim();
+  }
+  return merged ?? payload;
+}
+
+/** The first value whose trimmed text form is not empty, trimmed. */
+export function _firstCleanString(values: readonly unknown[]): string | null {
+  for (const value of values) {
+    if (value === null || value === undefined) continue;
+    const text = String(value).trim();
+    if (text !== '') return text;
+  }
+  return null;
+}
+
+function trimmedText(value: JsonValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** The lower-cased hash of a local preview's media; none when the payload names none. */
+export function artifactLocalPreviewMediaContentHash(payload: JsonObject): string | null {
+  const metadata = payload['metadata'];
+  const fromMetadata = isJsonObject(metadata) ? trimmedText(metadata['mediaContentHash']) : '';
+  // Older desktops put the hash beside the metadata.
+  const hash = (fromMetadata || trimmedText(payload['mediaContentHash'])).toLowerCase();
+  return hash === '' ? null : hash;
+}
+
+/** A local preview's media type, from the metadata first. */
+export function _artifactLocalPreviewMediaMimeType(payload: JsonObject): string | null {
+  const metadata = payload['metadata'];
+  return _firstCleanString([isJsonObject(metadata) ? metadata['mediaMimeType'] : null, payload['mimeType']]);
 }

@@ -73,6 +73,23 @@ function member(value: JsonValue | undefined, members: readonly string[]): strin
   return members.includes(text) ? text : null;
 }
 
+/** The record state: a member as stored (trimmed), else "deleted" only for the status "deleted". */
+export function artifactRecordStateFromJson(value: JsonValue | undefined, status: string): string {
+  return member(value, recordStates) ?? (status === 'deleted' ? 'deleted' : 'active');
+}
+
+/** The source state: a member as stored (trimmed), else what the storage mode implies. */
+export function artifactSourceStateFromJson(value: JsonValue | undefined, storageMode: string): string {
+  const stored = member(value, sourceStates);
+  if (stored !== null) return stored;
+  if (storageMode === 'server_hosted' || storageMode === 'external_url') return 'available';
+  return storageMode === 'server_metadata' ? 'not_applicable' : 'unknown';
+}
+
+export function artifactCacheStateFromJson(value: JsonValue | undefined): string {
+  return member(value, cacheStates) ?? 'not_cached';
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -87,18 +104,13 @@ export function _formatArtifactTime(value: JsonValue | undefined): string {
   return `${twoDigits(at.getMonth() + 1)}/${twoDigits(at.getDate())} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
 }
 
+/** A record read with its defaults; a length that is not a number reads as none. */
 export function artifactLibraryItemFromJson(record: ArtifactRecord): ArtifactLibraryItem {
   const status = textOf(record['status']) ?? 'ready';
   const storageMode = textOf(record['storageMode']) ?? 'server_metadata';
   const sourceDevice = textOf(record['sourceDeviceId'])?.trim() ?? '';
   const length = record['contentLength'];
   const metadata = record['metadata'];
-  const sourceFallback =
-    storageMode === 'server_hosted' || storageMode === 'external_url'
-      ? 'available'
-      : storageMode === 'server_metadata'
-        ? 'not_applicable'
-        : 'unknown';
   return {
     id: textOf(record['id']) ?? '',
     kind: textOf(record['kind']) ?? 'other',
@@ -107,9 +119,9 @@ export function artifactLibraryItemFromJson(record: ArtifactRecord): ArtifactLib
     storageMode,
     sourceThreadId: textOf(record['sourceThreadId']) ?? '',
     sourceDeviceId: sourceDevice === '' ? null : sourceDevice,
-    recordState: member(record['recordState'], recordStates) ?? (status === 'deleted' ? 'deleted' : 'active'),
-    sourceState: member(record['sourceState'], sourceStates) ?? sourceFallback,
-    cacheState: member(record['cacheState'], cacheStates) ?? 'not_cached',
+    recordState: artifactRecordStateFromJson(record['recordState'], status),
+    sourceState: artifactSourceStateFromJson(record['sourceState'], storageMode),
+    cacheState: artifactCacheStateFromJson(record['cacheState']),
     updatedAt: _formatArtifactTime(record['updatedAt']),
     contentLength: typeof length === 'number' && Number.isFinite(length) ? Math.trunc(length) : null,
     contentHash: textOf(record['contentHash']),
