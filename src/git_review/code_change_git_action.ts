@@ -6,48 +6,54 @@ import { _runBusy } from '../page/page_log';
 import { tasksTab } from '../page/page_tabs';
 import { AppException, StateError } from '../platform/errors';
 import { _connectSocket } from '../relay/relay_socket';
-import type { JsonObject } from '../shared/json';
+import type { CodeChangeGitActionData } from './code_change_git_action_data';
 import { _shortValue } from '../shared/value_helpers';
+import { workspacePathLabel } from '../task/workspaces';
 import { _recordPendingOutgoing } from '../task/pending_outgoing_marks';
 import { _TaskMessage } from '../task/task_message';
 import { _saveTasks } from '../task/task_save';
 import type { _TaskThread } from '../task/task_thread';
 import { _activeTaskTargetOnline } from '../task/task_visibility';
 
-/** One git action of a code-change card; here only the version restore is built. */
-export interface CodeChangeGitActionData {
-  kind: 'restore_version';
-  repoPath: string;
-  commitHash: string;
-  pathspecs: readonly string[];
-  message: string;
-  action: 'stage';
-  setUpstream: false;
-  force: false;
-}
+export { CodeChangeGitActionData } from './code_change_git_action_data';
 
-const actionTexts: Record<
-  CodeChangeGitActionData['kind'],
-  { label: string; relayType: string; sent: string }
-> = {
-  restore_version: {
-    label: '设为当前本地版本',
-    relayType: 'git.restore_version.request',
-    sent: '已发起 Git 设置当前本地版本请求，等待电脑端权限确认',
-  },
+const sentTexts: Readonly<Record<string, string>> = {
+  hunk_stage: '已发起 Git 按片段暂存请求，等待电脑端权限确认',
+  revert: '已发起 Git 回滚提交请求，等待电脑端权限确认',
+  restore_version: '已发起 Git 设置当前本地版本请求，等待电脑端权限确认',
+  commit: '已发起 Git 提交请求，等待电脑端权限确认',
+  push: '已发起 Git 推送请求，等待电脑端权限确认',
+  worktree_remove: '已发起 Git 移除 worktree 请求，等待电脑端权限确认',
 };
 
-function relayPayloadOf(action: CodeChangeGitActionData, clientMessageId: string): JsonObject {
-  const message = action.message.trim();
-  return {
-    clientMessageId,
-    baseSeq: 0,
-    historyRevision: 0,
-    repoPath: action.repoPath,
-    targetCommit: action.commitHash,
-    pathspecs: [...action.pathspecs],
-    ...(message === '' ? {} : { message }),
-  };
+function sentTextOf(action: CodeChangeGitActionData): string {
+  return Object.hasOwn(sentTexts, action.kind)
+    ? (sentTexts[action.kind] ?? '')
+    : `已发起 Git ${action.label}请求，等待电脑端权限确认`;
+}
+
+/** The pending record's one-line description of an action. */
+export function _gitActionPreviewText(action: CodeChangeGitActionData): string {
+  const head = `Git ${action.label} `;
+  switch (action.kind) {
+    case 'hunk_stage': {
+      const file = action.hunkFilePath ?? 'diff';
+      return action.hunkIndex !== null
+        ? `${head}${file} #${action.hunkIndex}`
+        : `${head}${file} ${action.hunkCount} 个片段`;
+    }
+    case 'revert':
+    case 'restore_version':
+      return `${head}${_shortValue(action.commitHash)}`;
+    case 'commit':
+      return `${head}${action.message?.length ?? 0} 字说明`;
+    case 'push':
+      return `${head}${action.remote ?? 'origin'}${action.branch !== null ? `/${action.branch}` : ''}`;
+    case 'worktree_remove':
+      return `${head}${workspacePathLabel(action.worktreePath)}`;
+    default:
+      return `${head}${action.pathspecs.length} 个路径`;
+  }
 }
 
 /**
@@ -61,28 +67,27 @@ export async function _startCodeChangeGitAction(
 ): Promise<void> {
   await _runBusy(page, async () => {
     _ensureLoggedIn(page);
-    const texts = actionTexts[action.kind];
     const target = thread.targetDesktopId;
     if (target === '') throw new StateError('无法确定代码变更产物对应的电脑客户端');
     if (!_activeTaskTargetOnline(page, thread)) {
       throw new StateError(
-        `原任务电脑端离线：${_desktopLabelForId(page, target)} 当前不在线，无法执行 Git ${texts.label}。`,
+        `原任务电脑端离线：${_desktopLabelForId(page, target)} 当前不在线，无法执行 Git ${action.label}。`,
       );
     }
     if (!page._socket?.connected) await _connectSocket(page);
     const now = page.platform.clock.now();
     const clientMessageId = uuidV4();
     const envelopeId = uuidV4();
-    const payload = relayPayloadOf(action, clientMessageId);
+    const payload = action.relayPayload(clientMessageId, 0, 0);
     _recordPendingOutgoing(thread, {
       baseSeq: 0,
       clientMessageId,
       envelopeId,
       historyRevision: 0,
-      kind: texts.relayType,
+      kind: action.relayType,
       now,
-      previewText: `Git ${texts.label} ${_shortValue(action.commitHash || null)}`,
-      retryPayload: { kind: action.kind, ...payload },
+      previewText: _gitActionPreviewText(action),
+      retryPayload: action.retryPayload,
     });
     page.setState(() => {
       page._activeTaskId = thread.id;
@@ -91,7 +96,7 @@ export async function _startCodeChangeGitAction(
       thread.updatedAt = now;
       thread.messages = [
         ...thread.messages,
-        new _TaskMessage({ role: 'event', text: texts.sent, createdAt: now }),
+        new _TaskMessage({ role: 'event', text: sentTextOf(action), createdAt: now }),
       ];
     });
     await _saveTasks(page);
@@ -99,7 +104,7 @@ export async function _startCodeChangeGitAction(
     if (!socket) throw new AppException('Socket 未连接');
     socket.emitWithAck(
       'relay:send',
-      { id: envelopeId, toDeviceId: target, sessionId: thread.id, type: texts.relayType, payload },
+      { id: envelopeId, toDeviceId: target, sessionId: thread.id, type: action.relayType, payload },
       () => {},
     );
   });

@@ -1,5 +1,6 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import type { JsonObject } from '../shared/json';
+import { startUnawaited } from '../page/page_lifecycle';
+import { isJsonObject, type JsonObject } from '../shared/json';
 import type { _TaskThread } from '../task/task_thread';
 
 // Least forms: the pending requests, worktrees and workspace bindings these answers update
@@ -22,11 +23,21 @@ export function _applyWorktreeCreateResponse(
 
 /** Binds the thread to the app workspace of the answer's local version. */
 export function _applyGitLocalVersion(
-  _page: _MobileRelayPageState,
-  _thread: _TaskThread,
-  _payload: JsonObject,
-  _reason: string,
-): void {}
+  page: _MobileRelayPageState,
+  thread: _TaskThread,
+  payload: JsonObject,
+  reason: string,
+): void {
+  const localVersion = payload['localVersion'];
+  if (!isJsonObject(localVersion)) return;
+  const path = localVersion['appWorkspacePath'];
+  if (typeof path !== 'string' || path.trim() === '') return;
+  // The build flows load on first use, not with the first screen.
+  startUnawaited(page, '绑定应用工作区', async () => {
+    const { _bindThreadToAppWorkspace } = await import('../app_build/app_build_flow');
+    _bindThreadToAppWorkspace(page, thread, path, reason);
+  });
+}
 
 export interface GitRevertAnswer {
   ok: boolean;

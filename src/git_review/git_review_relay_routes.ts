@@ -12,6 +12,7 @@ import {
   _applyWorktreeCreateResponse,
 } from './git_review_answers';
 import { GitReviewStatusData, worktreeRuntimeUpdateFromGitStatusForTest } from './git_review_status';
+import { gitReviewRequestKinds } from './git_review_request_kinds';
 
 /** What the git routes hand on to the review state. */
 export interface GitReviewRouteActions {
@@ -29,17 +30,7 @@ const gitReviewActions: GitReviewRouteActions = {
   gitRevert: (...args) => _applyGitRevertResponse(...args),
 };
 
-export const gitActionAnswerTypes = [
-  'git.stage.response',
-  'git.discard.response',
-  'git.clean.response',
-  'git.operation_abort.response',
-  'git.hunk_stage.response',
-  'git.commit.response',
-  'git.push.response',
-  'git.restore_version.response',
-  'workspace.worktree.remove.response',
-];
+export const gitActionAnswerTypes = Object.keys(gitReviewRequestKinds);
 
 function handleGitDiff(message: RelayMessage, payload: JsonObject): void {
   const { page, sessionId } = message;
