@@ -41,7 +41,9 @@ export default defineConfig({
           name: 'view',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test_support/fail_on_unhandled.ts'],
+          setupFiles: ['src/test_support/fail_on_unhandled.ts', 'src/test_support/view_setup.tsx'],
+          // Above the on-demand screens' wait, so that a slow first load fails as a wait, not the case.
+          testTimeout: 20_000,
         },
       },
       {

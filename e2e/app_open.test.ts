@@ -1,7 +1,16 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
-import { logLines, openTab, signIn, tabPanel } from './app_steps';
+import {
+  closePreview,
+  logLines,
+  openAppFromCard,
+  openTab,
+  previewScreen,
+  signIn,
+  storedShells,
+  tabPanel,
+} from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
 // One library app whose page is the simulator's fixture app: its key-value writes name "app-1".
@@ -35,7 +44,6 @@ const card = (page: Page) =>
   appsTab(page)
     .getByTestId('app-card')
     .filter({ has: page.getByTestId('app-name').getByText(app.name, { exact: true }) });
-const previewScreen = (page: Page) => page.getByTestId('app-preview-screen');
 
 async function started(): Promise<{ sim: RelaySim; page: Page }> {
   const sim = await startRelaySim();
@@ -48,31 +56,7 @@ async function started(): Promise<{ sim: RelaySim; page: Page }> {
   return { sim, page };
 }
 
-/** Taps the card until a preview opens: a tap within 800 ms of the last open is dropped on purpose. */
-async function openApp(page: Page): Promise<Frame> {
-  await expect
-    .poll(
-      async () => {
-        if ((await previewScreen(page).count()) === 0) {
-          await card(page).getByRole('button', { name: app.name }).click({ timeout: 2000 });
-        }
-        return previewScreen(page).count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
-  return previewFrame(page);
-}
-
-async function previewFrame(page: Page): Promise<Frame> {
-  const iframe = page.locator('[data-testid="app-preview-frame"] iframe');
-  await iframe.waitFor({ state: 'attached' });
-  let frame: Frame | null = null;
-  await expect
-    .poll(async () => (frame = await (await iframe.elementHandle())!.contentFrame()) !== null)
-    .toBe(true);
-  return frame!;
-}
+const openApp = (page: Page): Promise<Frame> => openAppFromCard(page, card(page), app.name);
 
 /** Whether the frame shows a document fetched from its URL (it carries a base) or an HTML shell. */
 async function shownDocument(frame: Frame): Promise<string> {
@@ -82,26 +66,9 @@ async function shownDocument(frame: Frame): Promise<string> {
   });
 }
 
-async function closePreview(page: Page): Promise<void> {
-  await previewScreen(page).getByRole('button', { name: '退出应用' }).click();
-  await previewScreen(page).waitFor({ state: 'detached' });
-}
-
-/** The shell files the offline shell cache holds, read straight from the origin's private files. */
-function shellFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    async function walk(dir: FileSystemDirectoryHandle, inShells: boolean): Promise<void> {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory')
-          await walk(handle as FileSystemDirectoryHandle, inShells || name === 'app-offline-shells');
-        else if (inShells && name.endsWith('.json') && !name.startsWith('.')) found.push(name);
-      }
-    }
-    await walk(await navigator.storage.getDirectory(), false);
-    return found;
-  });
-}
+/** The shell files the offline shell cache holds. */
+const shellFiles = async (page: Page): Promise<string[]> =>
+  (await storedShells(page)).map((shell) => shell.file);
 
 /** Changes one character of every stored shell's HTML, leaving its proof as it was. */
 function tamperShells(page: Page): Promise<number> {

@@ -1,5 +1,5 @@
 // Steps that many browser tests take through the client, as a person would.
-import type { Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** A tab's panel: the other tabs stay mounted but hidden, with forms of their own. */
@@ -59,4 +59,72 @@ export function secureEntryNames(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+export const previewScreen = (page: Page) => page.getByTestId('app-preview-screen');
+
+/** Taps the card until a preview opens: a tap within 800 ms of the last open is dropped on purpose. */
+export async function openAppFromCard(page: Page, card: Locator, name: string): Promise<Frame> {
+  await expect
+    .poll(
+      async () => {
+        if ((await previewScreen(page).count()) === 0) {
+          await card.getByRole('button', { name }).click({ timeout: 2000 });
+        }
+        return previewScreen(page).count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  return previewFrame(page);
+}
+
+export async function previewFrame(page: Page): Promise<Frame> {
+  const iframe = page.locator('[data-testid="app-preview-frame"] iframe');
+  await iframe.waitFor({ state: 'attached' });
+  let frame: Frame | null = null;
+  await expect
+    .poll(async () => (frame = await (await iframe.elementHandle())!.contentFrame()) !== null)
+    .toBe(true);
+  return frame!;
+}
+
+export async function closePreview(page: Page): Promise<void> {
+  await previewScreen(page).getByRole('button', { name: '退出应用' }).click();
+  await previewScreen(page).waitFor({ state: 'detached' });
+}
+
+/** A shell entry of the offline shell cache: its file name and whom it names (null when unreadable). */
+export interface StoredShell {
+  file: string;
+  userId: unknown;
+  sourceDeviceId: unknown;
+  appId: unknown;
+}
+
+/** The entries the offline shell cache holds, read straight from the origin's private files. */
+export function storedShells(page: Page): Promise<StoredShell[]> {
+  return page.evaluate(async () => {
+    const found: StoredShell[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, inShells: boolean): Promise<void> {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, inShells || name === 'app-offline-shells');
+        } else if (inShells && name.endsWith('.json') && !name.startsWith('.')) {
+          const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+          let entry: Record<string, unknown> = {};
+          try {
+            const parsed: unknown = JSON.parse(text);
+            if (parsed !== null && typeof parsed === 'object') entry = parsed as Record<string, unknown>;
+          } catch {
+            // Listed all the same: a broken file is still a stored file.
+          }
+          const { userId = null, sourceDeviceId = null, appId = null } = entry;
+          found.push({ file: name, userId, sourceDeviceId, appId });
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), false);
+    return found;
+  });
 }

@@ -20,6 +20,12 @@ const card = (page: Page, name: string) =>
     .getByTestId('app-card')
     .filter({ has: page.getByTestId('app-name').getByText(name, { exact: true }) });
 const search = (page: Page) => appsTab(page).getByLabel('搜索应用或文件');
+/** Picks a kind from the library's kind menu. */
+async function chooseKind(page: Page, label: string): Promise<void> {
+  await appsTab(page).getByTestId('artifact-kind-filter').click();
+  await page.getByRole('menuitem', { name: label, exact: true }).click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+}
 
 async function signedIn(sim: RelaySim, page: Page): Promise<void> {
   const client = await startClient(sim);
@@ -97,10 +103,10 @@ describe('apps tab', () => {
     await appsTab(page).getByRole('button', { name: '清空搜索' }).click();
     await expect.poll(() => count(page)).toBe('共 8项');
 
-    await appsTab(page).getByRole('button', { name: '应用', exact: true }).click();
+    await chooseKind(page, '应用');
     await expect.poll(() => count(page)).toBe('共 5个应用');
     expect(await appsTab(page).getByTestId('artifact-tile').count()).toBe(0);
-    await appsTab(page).getByRole('button', { name: '报告', exact: true }).click();
+    await chooseKind(page, '报告');
     await expect.poll(() => count(page)).toBe('共 1项');
     expect(await cardNames(page)).toEqual([]);
     expectNoPageErrors(page);

@@ -46,6 +46,18 @@ try {
   console.log(`first contentful paint: not measured (${error.message})`);
 }
 
+const { measurePreviewOpen, previewOpenLines } = await tsImport('../bench/preview_open.ts', import.meta.url);
+try {
+  const open = await measurePreviewOpen(distDir, { runs: 5, cpuThrottlingRate: 4 });
+  figures.previewOpenOnlineMs = Math.round(open.onlineMs);
+  figures.previewOpenOfflineShellMs = Math.round(open.offlineMs);
+  figures.previewOpenFirstMs = Math.round(open.firstOpenMs);
+  for (const line of previewOpenLines(open)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`preview open: not measured (${error.message})`);
+}
+
 rmSync(distDir, { recursive: true, force: true });
 
 const { measureWorkflowV2Crypto, workflowV2CryptoLines } = await tsImport(
@@ -71,6 +83,43 @@ const threadResult = measureTaskThreads();
 figures.assistantChunksPerSecond = Math.round(threadResult.chunksPerSecond);
 figures.presentationMs = Number(threadResult.presentationMs.toFixed(1));
 for (const line of taskThreadLines(threadResult)) console.log(line);
+
+const { measureAppPlanTexts, appPlanTextsLines } = await tsImport(
+  '../bench/app_plan_texts.ts',
+  import.meta.url,
+);
+const planTexts = measureAppPlanTexts();
+figures.appGoalSummaryMs = Number(planTexts.goalSummaryMs.toFixed(1));
+figures.dataRequirementsValidatorRatio = Number(planTexts.ratio.toFixed(2));
+for (const line of appPlanTextsLines(planTexts)) console.log(line);
+
+const { measureArtifactLibrary, artifactLibraryLines } = await tsImport(
+  '../bench/artifact_library.ts',
+  import.meta.url,
+);
+const artifactLibrary = await measureArtifactLibrary();
+figures.artifactLibraryFilterRatio = Number(artifactLibrary.filterRatio.toFixed(2));
+figures.artifactCacheProjectionRatio = Number(artifactLibrary.projectionRatio.toFixed(2));
+for (const line of artifactLibraryLines(artifactLibrary)) console.log(line);
+
+const { measureUnifiedDiff, unifiedDiffLines } = await tsImport('../bench/unified_diff.ts', import.meta.url);
+const unifiedDiff = measureUnifiedDiff();
+if (unifiedDiff.agrees) {
+  figures.unifiedDiffParseMs = Number(unifiedDiff.parseMs.toFixed(1));
+  figures.unifiedDiffParseRatio = Number(unifiedDiff.ratio.toFixed(2));
+  figures.unifiedDiffSummaryMs = Number(unifiedDiff.summaryMs.toFixed(1));
+} else failed = true;
+if (unifiedDiff.agrees && unifiedDiff.parsePatchAgrees) {
+  figures.unifiedDiffParsePatchMs = Number(unifiedDiff.parsePatchMs.toFixed(1));
+  figures.unifiedDiffParsePatchRatio = Number(unifiedDiff.parsePatchRatio.toFixed(2));
+} else failed = true;
+for (const line of unifiedDiffLines(unifiedDiff)) console.log(line);
+
+const { measureHunkCutter, hunkCutterLines } = await tsImport('../bench/hunk_cutter.ts', import.meta.url);
+const hunkCutter = await measureHunkCutter();
+figures.hunkCutterMs = Number(hunkCutter.cutMs.toFixed(1));
+figures.hunkCutterRatio = Number(hunkCutter.ratio.toFixed(2));
+for (const line of hunkCutterLines(hunkCutter)) console.log(line);
 
 const { measureMathParse, mathParseLines } = await tsImport('../bench/markdown_parse.ts', import.meta.url);
 const mathParse = measureMathParse();
@@ -274,6 +323,49 @@ try {
   console.log(`media cache index: not measured (${error.message})`);
 }
 rmSync(mediaCacheIndexDir, { recursive: true, force: true });
+
+const { measureVersionSheet, versionSheetLines } = await tsImport(
+  '../bench/version_sheet.ts',
+  import.meta.url,
+);
+const versionSheetDir = path.join(resultsDir, `version-sheet-${process.pid}`);
+try {
+  const versionSheet = await measureVersionSheet(versionSheetDir, { runs: 5, cpuThrottlingRate: 4 });
+  figures.versionSheetOpen500Ms = Math.round(versionSheet.openMs);
+  for (const line of versionSheetLines(versionSheet)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`version sheet: not measured (${error.message})`);
+}
+rmSync(versionSheetDir, { recursive: true, force: true });
+
+const { measureDiffViewer, diffViewerLines } = await tsImport('../bench/diff_viewer.ts', import.meta.url);
+const diffViewerDir = path.join(resultsDir, `diff-viewer-${process.pid}`);
+try {
+  const diffViewer = await measureDiffViewer(diffViewerDir, { runs: 5, cpuThrottlingRate: 4 });
+  figures.diffViewer10kFirstRenderMs = Math.round(diffViewer.firstRenderMs);
+  for (const line of diffViewerLines(diffViewer)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`diff viewer: not measured (${error.message})`);
+}
+rmSync(diffViewerDir, { recursive: true, force: true });
+
+const { measureCodeBrowser, codeBrowserLines } = await tsImport('../bench/code_browser.ts', import.meta.url);
+const codeBrowserDir = path.join(resultsDir, `code-browser-${process.pid}`);
+try {
+  const codeBrowser = await measureCodeBrowser(codeBrowserDir, {
+    runs: 5,
+    cpuThrottlingRate: 4,
+    files: 5000,
+  });
+  figures.codeBrowser5kFirstFrameMs = Math.round(codeBrowser.openMs);
+  for (const line of codeBrowserLines(codeBrowser)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`code browser: not measured (${error.message})`);
+}
+rmSync(codeBrowserDir, { recursive: true, force: true });
 
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');

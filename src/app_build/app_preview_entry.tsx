@@ -2,7 +2,7 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { ttsChannelName } from '../platform/method_channel';
 import type { AppPreviewPageDeps, AppPreviewPageProps } from './app_preview_page_state';
-import { _pushAppPreviewScreen } from './app_preview_screen_entry';
+import { _openConnectorSheetOnDemand, _pushAppPreviewScreen } from './app_preview_screen_entry';
 import { _WebTtsBridge } from './app_preview_tts';
 
 /** What every preview page of the main page runs with: its platform and UI, the process's speech bridge. */
@@ -15,6 +15,7 @@ export function appPreviewPageDeps(page: _MobileRelayPageState): AppPreviewPageD
         .shared({ channel: page.platform.channels.channel(ttsChannelName), timers: page.platform.timers })
         .session(deliver),
     log: (text) => _log(page, text),
+    openConnectorSheet: (state) => _openConnectorSheetOnDemand(page, state),
   };
 }
 

@@ -13,6 +13,7 @@ import { isWebUrl } from '../platform/web_view';
 import { _startWorkflowV2ModifyFromPreview } from '../workflow_v2/preview_modify';
 import { _prepareModifyAppFromPreview, _regenerateAppFromPreview } from './app_build_flow';
 import { appDeviceTargets } from './app_device_targets';
+import { setAppVersionPreviewOpener } from './app_version_preview_opener';
 import { libraryTrimmed } from './app_library';
 import { appLibraryResourceManifestHash } from './app_library_lookups';
 import {
@@ -62,6 +63,8 @@ export type AppPreviewScreenPusher = (
 ) => Promise<void>;
 
 export const appPreviewOpenGuardMs = 800;
+// The version timeline opens old versions here; it cannot import the host, which opens it.
+setAppVersionPreviewOpener((page, request) => _openAppPreview(page, request));
 export const publishedRefreshFailedPrefix = '刷新已发布应用数据模式失败：';
 export const shellFetchFailedPrefix = '缓存应用离线壳失败：';
 export const noLaunchAddressText = '服务器没有返回应用启动地址';
@@ -281,6 +284,13 @@ export async function _openAppPreview(
     );
   const title = request.title;
   const push = pushScreen ?? (await import('./app_preview_entry')).pushAppPreviewScreen;
+  const reviewData = await _appPreviewReviewDataForPreview(
+    page,
+    request.appId,
+    request.sourceThreadId,
+    title,
+    url,
+  );
   if (!page.mounted) return;
   const accountSpace = page._lastLoginUserId?.trim() || trimmedText(page._authUser?.['id']) || 'unknown';
 
@@ -293,7 +303,7 @@ export async function _openAppPreview(
       onRegenerate: () => _regenerateAppFromPreview(page, title),
       onModify: () =>
         startUnawaited(page, '修改应用', () => _prepareModifyAppFromPreview(page, request.localAppId, title)),
-      reviewData: _appPreviewReviewDataForPreview(page, request.appId, request.sourceThreadId),
+      reviewData,
       embedded: false,
       onWorkflowModify: (text, attachments, options) =>
         _startWorkflowV2ModifyFromPreview(page, {

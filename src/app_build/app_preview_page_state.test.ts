@@ -7,6 +7,7 @@ import { FakeUiPort } from '../test_support/page_fixture';
 import {
   _AppPreviewPageState,
   appPreviewCacheBustedUri,
+  type AppPreviewPageDeps,
   type AppPreviewPageProps,
   type PreviewSpeechSession,
 } from './app_preview_page_state';
@@ -14,7 +15,11 @@ import {
 const url = 'https://desk.example/apps/app-1/?x=1';
 const commit = 'abcdef0123456789'.repeat(2) + '01234567';
 
-async function open(props: Partial<AppPreviewPageProps> = {}, memory = createMemoryPlatform()) {
+async function open(
+  props: Partial<AppPreviewPageProps> = {},
+  memory = createMemoryPlatform(),
+  deps: Partial<AppPreviewPageDeps> = {},
+) {
   const ui = new FakeUiPort();
   const speech: string[] = [];
   const session: PreviewSpeechSession = {
@@ -24,7 +29,7 @@ async function open(props: Partial<AppPreviewPageProps> = {}, memory = createMem
   };
   const state = new _AppPreviewPageState(
     { title: 'App', url, appId: 'app-1', ...props },
-    { platform: memory.platform, ui, speech: () => session },
+    { platform: memory.platform, ui, speech: () => session, ...deps },
   );
   await state.initState();
   const view = memory.webViews.last;
@@ -210,6 +215,29 @@ describe('shim messages', () => {
       text: 'app_data_unavailable: 离线了',
     });
     expect(ui.messages.at(-1)?.text).toBe('离线了');
+  });
+
+  it.each([
+    { name: 'with a connector list, the default action', list: true, record: {}, action: '数据与权限' },
+    {
+      name: 'with a connector list, the page names it',
+      list: true,
+      record: { actionLabel: '去授权' },
+      action: '去授权',
+    },
+    { name: 'without a connector list, no action', list: false, record: {}, action: null },
+  ])('a data failure message offers the data sheet: $name', async ({ list, record, action }) => {
+    const opened: unknown[] = [];
+    const { ui, state, shim } = await open(
+      list ? { isReactLive: true, onConnectorList: async () => ({}) } : { isReactLive: true },
+      createMemoryPlatform(),
+      { openConnectorSheet: (shown) => opened.push(shown) },
+    );
+    shim('data-runtime-error', { message: '连接器不可用', ...record });
+    const shown = ui.messages.at(-1);
+    expect([shown?.text, shown?.options?.action?.label ?? null]).toEqual(['连接器不可用', action]);
+    shown?.options?.action?.onPress();
+    expect(opened).toEqual(action ? [state] : []);
   });
 
   it('a component selection ends selecting', async () => {

@@ -9,6 +9,7 @@ import type {
 } from '../shared/app_data_records';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { ValueNotifier } from '../shared/value_notifier';
+import type { ChatModifyAttachment } from './app_preview_chat';
 import {
   deviceTargetsLandscapeOnly,
   matchDeviceTarget,
@@ -131,6 +132,8 @@ export interface AppPreviewPageDeps {
   speech?: PreviewSpeechFactory;
   /** Where unawaited work reports a failure. */
   log?: (text: string) => void;
+  /** Opens the data and permissions sheet of this page, from a data failure's message bar. */
+  openConnectorSheet?: (state: _AppPreviewPageState) => void;
 }
 
 export const knowledgeBasePreferenceKey = 'appChatUseKnowledgeBase';
@@ -180,6 +183,11 @@ export class _AppPreviewPageState {
   _chatProgress: string | null = null;
   _changedFiles: string[] = [];
   _chatUsage: JsonObject | null = null;
+  /** The chat bar's draft; its own notifier, so that typing redraws only the text field. */
+  readonly _chatController = new ValueNotifier('');
+  _capturing = false;
+  _annotatedScreenshot: Uint8Array | null = null;
+  _attachments: ChatModifyAttachment[] = [];
 
   readonly props: AppPreviewPageProps;
   readonly #deps: AppPreviewPageDeps;
@@ -456,7 +464,13 @@ export class _AppPreviewPageState {
         const code = bridgeText(effect.record['code']) || 'app_data_unavailable';
         const message = bridgeText(effect.record['message']) || '数据暂时不可用';
         this._appendConsoleLine('warn', `${code}: ${message}`);
-        if (this.shown) this.#deps.ui.showMessage(message);
+        if (!this.shown) return;
+        const openSheet = this.props.onConnectorList ? this.#deps.openConnectorSheet : undefined;
+        const label = bridgeText(effect.record['actionLabel']) || '数据与权限';
+        this.#deps.ui.showMessage(
+          message,
+          openSheet ? { action: { label, onPress: () => openSheet(this) } } : undefined,
+        );
         return;
       }
       case 'appdata-write': {
@@ -574,6 +588,7 @@ export class _AppPreviewPageState {
     }
     for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
     this._consoleLines.dispose();
+    this._chatController.dispose();
     this.#disposed = true;
     this.#shown = false;
     this._controller?.dispose();

@@ -30,6 +30,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { runUnawaited } from '../platform/unawaited';
 import { useAppLocalizations } from '../ui/localization_context';
 import { _DeviceTargetBadges } from './app_device_target_badges';
+import { AppPreviewChatBar } from './app_preview_chat_bar';
 import type { _AppPreviewPageState } from './app_preview_page_state';
 import {
   _copyLink,
@@ -515,6 +516,9 @@ export function AppPreviewScreen({ state, services, close }: AppPreviewScreenPro
       <PreviewAppBar ctx={ctx} />
       <ActionRow ctx={ctx} />
       <PreviewArea ctx={ctx} />
+      {state.props.onWorkflowModify && services.chat ? (
+        <AppPreviewChatBar state={state} services={{ ...services, chat: services.chat }} close={close} />
+      ) : null}
     </Box>
   );
 }

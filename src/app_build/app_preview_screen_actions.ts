@@ -9,6 +9,7 @@ import type { UiPort } from '../page/ui_port';
 import { _friendlyErrorText } from '../page/page_log';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { orientationsForDeviceTarget } from './app_device_targets';
+import type { AppPreviewChatServices } from './app_preview_chat';
 import type { _AppPreviewPageState } from './app_preview_page_state';
 import { bridgeText } from './app_preview_requests';
 import { deviceTargetLabel } from './app_preview_selectors';
@@ -27,6 +28,10 @@ export interface AppPreviewScreenServices {
    */
   openReviewSheet?: (state: _AppPreviewPageState) => void;
   openConnectorSheet?: (state: _AppPreviewPageState) => void;
+  /** The live console sheet (the chat bar's "控制台"). */
+  openConsoleSheet?: (state: _AppPreviewPageState) => void;
+  /** The chat bar's picker, capture channel and annotate page; no chat bar while unbound. */
+  chat?: AppPreviewChatServices;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _log } from '../page/page_log';
 import { lazyScreen } from '../ui/lazy_screen';
 import {
@@ -24,7 +25,33 @@ export function appPreviewScreenServices(page: _MobileRelayPageState): AppPrevie
     screenOrientation: page.platform.screenOrientation,
     ui: page.ui,
     log: (text) => _log(page, text),
+    chat: {
+      filePicker: page.platform.filePicker,
+      channels: page.platform.channels,
+      annotate: (imageBytes, mimeType) =>
+        import('./annotate_page_entry').then((m) =>
+          m._openAnnotatePage({ ui: page.ui, drawing: page.platform.drawing }, imageBytes, mimeType),
+        ),
+      now: () => page.platform.clock.now().getTime(),
+      showBottomSheet: (render) => page.ui.showBottomSheet(render),
+    },
+    openConnectorSheet: (state) => _openConnectorSheetOnDemand(page, state),
+    openReviewSheet: (state) =>
+      startUnawaited(page, '打开验收核对', () =>
+        import('./app_preview_sheets').then((m) => m._showReviewChecklist(state, page.ui)),
+      ),
+    openConsoleSheet: (state) =>
+      startUnawaited(page, '打开控制台', () =>
+        import('./app_preview_sheets').then((m) => m._showConsoleSheet(state, page.ui)),
+      ),
   };
+}
+
+/** Opens the preview's data and permissions sheet, its code fetched on first use. */
+export function _openConnectorSheetOnDemand(page: _MobileRelayPageState, state: _AppPreviewPageState): void {
+  startUnawaited(page, '打开数据与权限', () =>
+    import('./app_data_sheet_entry').then((m) => m._showConnectors(page, state)),
+  );
 }
 
 /**

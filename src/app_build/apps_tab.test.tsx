@@ -158,6 +158,15 @@ describe('app card', () => {
   });
 });
 
+/** Opens the kind menu and picks the entry of that kind. */
+async function chooseKind(kind: string): Promise<void> {
+  await act(async () => fireEvent.click(screen.getByTestId('artifact-kind-filter')));
+  await screen.findAllByRole('menuitem');
+  const entry = document.querySelector(`[role="menuitem"][data-kind="${kind}"]`);
+  if (entry === null) throw new Error(`no menu entry ${kind}`);
+  await act(async () => fireEvent.click(entry));
+}
+
 describe('count, filter and search', () => {
   it('counts apps and artifacts, or apps only under the filter "app"', async () => {
     renderTab();
@@ -167,14 +176,15 @@ describe('count, filter and search', () => {
     expect(cardNames()).toEqual(['👨‍👩‍👧 家庭账本', 'Weather Board']);
     expect(screen.getByText('其他产物')).toBeTruthy();
 
-    await act(async () => fireEvent.click(screen.getByText('应用', { selector: '.MuiChip-label' })));
+    await chooseKind('app');
     expect(count()).toBe('共 2个应用');
     expect(screen.queryByTestId('artifact-grid')).toBeNull();
 
-    await act(async () => fireEvent.click(screen.getByText('图片', { selector: '.MuiChip-label' })));
+    await chooseKind('image');
     expect(count()).toBe('共 1项');
     expect(cardNames()).toEqual([]);
-    expect(screen.getAllByTestId('artifact-tile').map((a) => a.textContent)).toEqual(['截图图片']);
+    expect(screen.getAllByTestId('artifact-title').map((a) => a.textContent)).toEqual(['截图']);
+    expect(screen.getAllByTestId('artifact-tile')[0]?.textContent).toContain('图片');
     expect(screen.getByText('图片', { selector: 'h6' })).toBeTruthy();
   });
 

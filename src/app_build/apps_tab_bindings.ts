@@ -21,6 +21,7 @@ export const appsTabBindings: AppsTabBindings<ArtifactLibraryItem> = {
   artifactKindLabel,
   setAppSort: _setAppSort,
   refreshApps: _refreshApps,
-  // Least form: the artifact detail page is not there yet.
-  openArtifactPreview: async () => {},
+  // Loaded on the first tap, outside the start-up chunk.
+  openArtifactPreview: async (page, item) =>
+    (await import('../artifacts/artifact_open'))._openArtifactPreview(page, item),
 };

@@ -13,7 +13,6 @@ import { appCardDisplayName, appCoverImageUrl, appPreviewId, appThumbnailUrl } f
 import { _formatAppTime, cardText } from './app_search_rules';
 import { _AppCard } from './app_library_card';
 import { _sourceThreadIdForPreview } from './app_local_versions';
-import { _showAppCardMenu } from './app_manage_flow';
 import { _openAppMarketPage, _openMyPublishedAppsPage } from './app_market_flow';
 import { _openAppPreview } from './app_preview_host';
 import type { AppsTabBindings } from './apps_tab_bindings';
@@ -33,6 +32,11 @@ const unmeasuredRows = 4;
 function optionalText(value: JsonObject[string] | undefined): string | null {
   const text = cardText(value);
   return text === '' ? null : text;
+}
+
+/** The card menu's flows load with its first use. */
+async function showCardMenu(page: _MobileRelayPageState, item: JsonObject): Promise<void> {
+  return (await import('./app_card_menu_flow'))._showAppCardMenu(page, item);
 }
 
 /** Opens an app as its card was tapped. */
@@ -70,7 +74,7 @@ const LibraryCard = memo(function LibraryCard({
       timeLabel={_formatAppTime(item.updatedAt)}
       localVersions={localVersions}
       onOpen={() => openLibraryApp(page, item)}
-      onMenu={() => startUnawaited(page, '打开应用菜单', () => _showAppCardMenu(page, item))}
+      onMenu={() => startUnawaited(page, '打开应用菜单', () => showCardMenu(page, item))}
       pinned={pinned}
       coverImageUrl={appCoverImageUrl(item, serverUrl)}
       thumbnailUrl={appThumbnailUrl(item, serverUrl)}

@@ -10,6 +10,7 @@ export const zhClientTexts: Readonly<Record<string, string>> = {
   'settings.autoApproveNotOn': '电脑端未开启自动允许',
   'settings.autoApproveNotOff': '电脑端未关闭自动允许',
   'preview.loadProgress': '页面加载进度',
+  'message.dismiss': '关闭',
 };
 
 export const enClientTexts: Readonly<Record<string, string>> = {
@@ -20,4 +21,5 @@ export const enClientTexts: Readonly<Record<string, string>> = {
   'settings.autoApproveNotOn': 'The computer did not turn automatic approval on',
   'settings.autoApproveNotOff': 'The computer did not turn automatic approval off',
   'preview.loadProgress': 'Page loading progress',
+  'message.dismiss': 'Dismiss',
 };

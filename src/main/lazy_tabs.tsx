@@ -9,6 +9,9 @@ export const WorkspacesTab = lazyScreen(() => import('../task/workspaces_tab').t
 export const DevicesTab = lazyScreen(() =>
   import('../devices/device_list_section').then((m) => m.DevicesTab),
 );
+export const DeviceSelectGate = lazyScreen(() =>
+  import('../devices/devices_tab').then((m) => m.DeviceSelectGate),
+);
 export const NotesTab = lazyScreen(() => import('../notes/notes_tab').then((m) => m.NotesTab));
 export const MineTab = lazyScreen(() => import('./mine_tab').then((m) => m.MineTab));
 export const MemoryTab = lazyScreen(() => import('../memory/memory_tab').then((m) => m.MemoryTab));

@@ -10,7 +10,6 @@ import { type ReactNode, useState } from 'react';
 import { AppsTab } from '../app_build/apps_tab';
 import { _pendingApprovalCount } from '../approvals/approval_counts';
 import { _openApprovalCenter } from '../approvals/approvals_center';
-import { DeviceSelectGate } from '../devices/devices_tab';
 import { _needsDesktopSelectionGate } from '../devices/device_select_gate';
 import { _openNoteEditPage } from '../notes/note_editor_entry';
 import { _openNotificationCenter } from '../notifications/notification_center';
@@ -19,6 +18,7 @@ import { TesvariBrandIcon } from '../ui/brand_icon';
 import { Tooltip } from '../ui/deferred_tooltip';
 import { useAppLocalizations } from '../ui/localization_context';
 import {
+  DeviceSelectGate,
   DevicesTab,
   KnowledgeInboxTab,
   MemoryTab,

@@ -1,12 +1,23 @@
-import { Box, Slide, Snackbar } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, IconButton, Slide, Snackbar } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
-import type { ConfirmRequest, DialogRequest, MessageOptions, UiContent, UiPort } from '../page/ui_port';
+import type {
+  ConfirmRequest,
+  DialogRequest,
+  MessageAction,
+  MessageOptions,
+  UiContent,
+  UiPort,
+} from '../page/ui_port';
 import { LazyPanel, lazyScreen } from '../ui/lazy_screen';
+import { useAppLocalizations } from '../ui/localization_context';
 
 interface MessageEntry {
   key: number;
   text: string;
-  durationMs: number;
+  /** None for a bar that stays until it is used or dismissed. */
+  durationMs: number | null;
+  action: MessageAction | null;
 }
 
 interface ConfirmEntry {
@@ -76,7 +87,9 @@ export class UiHost implements UiPort {
   }
 
   showMessage(text: string, options?: MessageOptions): void {
-    const entry = { key: this.#nextKey++, text, durationMs: options?.durationMs ?? defaultMessageMs };
+    const action = options?.action ?? null;
+    const durationMs = action ? null : (options?.durationMs ?? defaultMessageMs);
+    const entry = { key: this.#nextKey++, text, durationMs, action };
     this.#update((s) => ({ ...s, message: entry }));
   }
 
@@ -169,12 +182,39 @@ export function UiHostView({ host }: { host: UiHost }) {
         key={state.message?.key}
         open={state.message !== null}
         message={state.message?.text}
-        autoHideDuration={state.message?.durationMs ?? defaultMessageMs}
+        autoHideDuration={state.message ? state.message.durationMs : defaultMessageMs}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway' && state.message) host.hideMessage(state.message.key);
         }}
+        action={state.message?.action ? <MessageActions entry={state.message} host={host} /> : undefined}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
+    </>
+  );
+}
+
+function MessageActions({ entry, host }: { entry: MessageEntry; host: UiHost }) {
+  const l10n = useAppLocalizations();
+  return (
+    <>
+      <Button
+        color="inherit"
+        size="small"
+        onClick={() => {
+          host.hideMessage(entry.key);
+          entry.action?.onPress();
+        }}
+      >
+        {entry.action?.label}
+      </Button>
+      <IconButton
+        color="inherit"
+        size="small"
+        aria-label={l10n.text('message.dismiss')}
+        onClick={() => host.hideMessage(entry.key)}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
     </>
   );
 }

@@ -67,7 +67,7 @@ export function UiHostOverlays({ state }: { state: OverlayState }) {
           <>
             <DialogTitle>{confirm.request.title}</DialogTitle>
             <DialogContent>
-              <DialogContentText>{confirm.request.message}</DialogContentText>
+              <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{confirm.request.message}</DialogContentText>
             </DialogContent>
             <DialogActions>
               <Button onClick={() => confirm.answer(false)}>取消</Button>

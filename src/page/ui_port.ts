@@ -32,8 +32,15 @@ export interface DialogRequest<T> {
   onAction?: (value: T) => void;
 }
 
+/** A button on a message bar; a bar with one stays until it is used or dismissed. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface MessageOptions {
   durationMs?: number;
+  action?: MessageAction;
 }
 
 export interface UiPort {

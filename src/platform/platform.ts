@@ -1,5 +1,6 @@
 import type { Clipboard } from './clipboard';
 import type { Clock, Timers } from './clock';
+import type { Drawing } from './drawing';
 import type { FilePicker } from './file_picker';
 import type { Files } from './files';
 import type { HttpClient } from './http';
@@ -10,6 +11,7 @@ import type { MethodChannels } from './method_channel';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
 import type { SocketFactory } from './socket';
 import type { SqlDatabases } from './sql_database';
 import type { UpdateInstaller } from './update_installer';
@@ -42,6 +44,10 @@ export interface Platform {
   /** Embedded web views for app previews. */
   webViews: WebViews;
   screenOrientation: ScreenOrientationControl;
+  /** Decoding, drawing and PNG encoding of images. */
+  drawing: Drawing;
+  /** The system share sheet for files, links and texts. */
+  shareSheet: ShareSheet;
   /** The phone's locale as a BCP 47 tag, such as "zh-TW" or "en-US". */
   deviceLocale(): string;
 }

@@ -571,15 +571,30 @@ describe('answers applied to task threads', () => {
   });
 
   it.each([
-    [{ artifactId: 'a1', found: true, previewText: 'héllo' }, '已加载电脑端产物预览', 5],
-    [{ artifactId: 'a1', found: false }, '电脑端没有找到产物预览', null],
-  ])('"artifact.local_preview.response" %j', (payload, status, length) => {
+    [
+      { artifactId: 'a1', found: true, previewText: 'héllo' },
+      '已加载电脑端产物预览',
+      5,
+      { cacheStatus: 'fresh', cacheStale: false },
+    ],
+    [
+      { artifactId: 'a1', found: false },
+      '电脑端没有找到产物预览',
+      null,
+      { cacheStatus: 'invalid_missing', cacheStale: true, staleReason: 'desktop_local_preview_missing' },
+    ],
+  ])('"artifact.local_preview.response" %j', (payload, status, length, marks) => {
     const t = createTestPage();
     t.page._selectedDesktop = { id: desk, online: true };
+    t.page._artifacts = [{ id: 'a1', sourceDeviceId: ` ${desk} ` }];
     const lines = newLines(t, () =>
       dispatch(t, { type: 'artifact.local_preview.response', fromDeviceId: desk, payload }),
     );
-    expect(t.page._artifactLocalPreviews.get('a1')).toEqual(payload);
+    expect(t.page._artifactLocalPreviews.get('a1')).toEqual({
+      ...payload,
+      ...marks,
+      cachedAt: expect.any(String),
+    });
     expect(t.page._status).toBe(status);
     expect(lines).toEqual([
       `收到产物本地预览：{"artifactId":"a1","found":${payload.found},"previewTextLength":${length}}`,

@@ -78,6 +78,18 @@ describe('the preview requests a desktop answers', () => {
     [
       'app.data.lifecycle.request',
       'app.data.lifecycle.response',
+      { appId: 'app-1', action: 'create_backup' },
+      { ok: true, ownedData: { appId: 'app-1' }, backups: expect.arrayContaining([]) },
+    ],
+    [
+      'connectors.control.request',
+      'connectors.control.response',
+      { appId: 'app-1', connectorId: 'notes-db', action: 'pause' },
+      { ok: true, bindings: [expect.objectContaining({ connectorId: 'notes-db', status: 'paused' })] },
+    ],
+    [
+      'app.data.lifecycle.request',
+      'app.data.lifecycle.response',
       { appId: 'app-1', action: 'delete', confirmedAppId: 'app-2' },
       { ok: false },
     ],
@@ -92,6 +104,12 @@ describe('the preview requests a desktop answers', () => {
       'knowledge.binding.control.response',
       { control: { appId: 'app-1', requirementId: 'r', action: 'pause' } },
       { ok: true, control: { appId: 'app-1', requirementId: 'r', action: 'pause' } },
+    ],
+    [
+      'knowledge.binding.control.request',
+      'knowledge.binding.control.response',
+      { control: { appId: 'app-1', requirementId: 'notes', action: 'disable' } },
+      { ok: true, knowledge: [expect.objectContaining({ requirementId: 'notes', status: 'disabled' })] },
     ],
     [
       'app.capture.request',

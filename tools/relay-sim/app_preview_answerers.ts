@@ -1,10 +1,12 @@
+import { appCaptureAnswer } from './app_capture';
+import { appConnectorAnswerers } from './app_connector_answerers';
 import { requireAccount } from './auth_routes';
 import type { AnswerContext, Answerer } from './desktop_answerers';
 import { isJsonObject, ok, okList, type JsonObject, type Reply, type RouteRequest } from './http_router';
 import type { SimState } from './sim_state';
 
-// What a desktop answers to the preview page's own requests (connectors, lifecycle, knowledge,
-// capture, key-value puts), and the service's published-app list and launch.
+// What a desktop answers to the preview page's own requests (connectors, lifecycle, knowledge
+// with app_connector_answerers, capture, key-value puts), and the service's published-app list and launch.
 
 /** One key-value put a desktop took in. */
 export interface RecordedAppDataPut {
@@ -38,36 +40,6 @@ function text(value: unknown): string {
 export const capturePngBase64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-function connectorManifest({ request }: AnswerContext): JsonObject {
-  const appId = text(request.payload['appId']);
-  return {
-    ok: true,
-    manifest: { connectors: [{ id: 'notes-db', displayName: '笔记库', kind: 'sqlite' }] },
-    bindings: [
-      {
-        connectorId: 'notes-db',
-        status: 'active',
-        permissions: ['read'],
-        resourceLabel: '~/Documents/notes.sqlite',
-        lastAccessedAt: new Date(0).toISOString(),
-      },
-    ],
-    ownedData: { appId },
-    backups: [],
-    knowledge: [{ requirementId: 'notes', status: 'bound' }],
-  };
-}
-
-function dataLifecycle({ request }: AnswerContext): JsonObject {
-  const action = text(request.payload['action']);
-  if (!['backup', 'restore', 'delete'].includes(action))
-    return { ok: false, error: 'Unsupported lifecycle action' };
-  if (action === 'delete' && text(request.payload['confirmedAppId']) !== text(request.payload['appId'])) {
-    return { ok: false, error: 'The app id was not confirmed' };
-  }
-  return { ok: true, action, backupId: action === 'backup' ? `backup-${request.id.slice(0, 8)}` : null };
-}
-
 function knowledgeSearch({ request }: AnswerContext): JsonObject {
   const query = isJsonObject(request.payload['request']) ? request.payload['request'] : {};
   return {
@@ -77,11 +49,6 @@ function knowledgeSearch({ request }: AnswerContext): JsonObject {
       data: { snippets: [`笔记：${text(query['query'])}`] },
     },
   };
-}
-
-function knowledgeBinding({ request }: AnswerContext): JsonObject {
-  const control = isJsonObject(request.payload['control']) ? request.payload['control'] : {};
-  return { ok: true, control };
 }
 
 function recordPut({ state, desktopId, request }: AnswerContext): JsonObject {
@@ -107,21 +74,16 @@ export const appPreviewRelayTypes = [
 ];
 
 export const appPreviewAnswerers: ReadonlyArray<readonly [string, Answerer]> = [
-  ['connectors.list.request', { responseType: 'connectors.list.response', answer: connectorManifest }],
-  ['app.data.lifecycle.request', { responseType: 'app.data.lifecycle.response', answer: dataLifecycle }],
   [
     'app.knowledge.search.request',
     { responseType: 'app.knowledge.search.response', answer: knowledgeSearch },
   ],
-  [
-    'knowledge.binding.control.request',
-    { responseType: 'knowledge.binding.control.response', answer: knowledgeBinding },
-  ],
+  ...appConnectorAnswerers,
   [
     'app.capture.request',
     {
       responseType: 'app.capture.response',
-      answer: () => ({ ok: true, imageBase64: capturePngBase64, error: null }),
+      answer: appCaptureAnswer,
     },
   ],
   ['app.data.put.request', { responseType: '', answer: recordPut }],
@@ -147,6 +109,11 @@ export function setPublishedApps(state: SimState, accountId: string, records: Js
 export function setLaunchUrl(state: SimState, publishedAppId: string, url: unknown): void {
   if (url === undefined) previewState(state).launchUrls.delete(publishedAppId);
   else previewState(state).launchUrls.set(publishedAppId, url);
+}
+
+/** The published records of every account, by account id; the lists are the store's own. */
+export function publishedAppsByAccount(state: SimState): ReadonlyMap<string, JsonObject[]> {
+  return previewState(state).published;
 }
 
 export function listMyPublishedApps(request: RouteRequest<SimState>): Reply {

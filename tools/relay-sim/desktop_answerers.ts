@@ -1,6 +1,11 @@
 import { appPreviewAnswerers } from './app_preview_answerers';
+import { artifactPreviewAnswerers } from './artifact_preview_answerers';
 import { appVersionAnswerers } from './app_version_answerers';
 import { appDataAnswerers, type AppDataStore } from './app_data_answerers';
+import { appManageAnswerers } from './app_manage_answerers';
+import { appPublishAnswerers } from './app_publish_answerers';
+import { appToolAnswerers } from './app_tool_answerers';
+import { gitVersionAnswerers } from './git_version_answerers';
 import { isJsonObject, type JsonObject } from './http_router';
 import type { RelayedEnvelope } from './relay_envelopes';
 import type { SimState } from './sim_state';
@@ -41,6 +46,10 @@ export interface Answerer {
   responseType: string;
   /** The answer's payload; the request's clientMessageId is put in front of it by the caller. */
   answer(context: AnswerContext): JsonObject;
+  /** The answer's type where it depends on the answer; `responseType` otherwise. */
+  typeOf?(payload: JsonObject): string;
+  /** Runs once the answer has gone out, for what a desktop sends after it. */
+  afterAnswer?(context: AnswerContext): void;
 }
 
 function desktopSettings({ desktop, request }: AnswerContext): JsonObject {
@@ -82,4 +91,9 @@ export const desktopAnswerers: ReadonlyMap<string, Answerer> = new Map([
   ...appVersionAnswerers,
   ...appDataAnswerers,
   ...appPreviewAnswerers,
+  ...appManageAnswerers,
+  ...appPublishAnswerers,
+  ...appToolAnswerers,
+  ...gitVersionAnswerers,
+  ...artifactPreviewAnswerers,
 ]);

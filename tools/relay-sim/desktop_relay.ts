@@ -111,6 +111,7 @@ export class DesktopRelay {
       // A desktop that went offline meanwhile sends nothing.
       if (state.devices.get(desktopId)?.['online'] !== true) return;
       state.push.toDevice(answer.toDeviceId, 'relay:message', answer);
+      desktopAnswerers.get(request.type)?.afterAnswer?.({ state, desktopId, desktop, request });
     });
   }
 
@@ -141,10 +142,8 @@ export class DesktopRelay {
       return { type: answerer.responseType, payload: { ok: false, error: simulatedDesktopFailure } };
     }
     try {
-      return {
-        type: answerer.responseType,
-        payload: answerer.answer({ state, desktopId, desktop, request }),
-      };
+      const payload = answerer.answer({ state, desktopId, desktop, request });
+      return { type: answerer.typeOf?.(payload) ?? answerer.responseType, payload };
     } catch (error) {
       // Answerers keep payload values out of their error texts.
       console.error(`relay-sim: desktop answer to ${request.type} failed:`, error);

@@ -15,11 +15,21 @@ export const demoDesktopRelayTypes = [
   'app.local_versions.request',
   'app.local_version.preview.request',
   'connectors.list.request',
+  'connectors.control.request',
   'app.data.lifecycle.request',
   'app.knowledge.search.request',
   'knowledge.binding.control.request',
   'app.capture.request',
   'app.data.put.request',
+  'app.manage.request',
+  'app.command.request',
+  'app.env.request',
+  'app.files.request',
+  'app.publish.preflight.request',
+  'app.publish.request',
+  'git.diff.request',
+  'git.restore_version.request',
+  'artifact.local_preview.request',
 ];
 
 /** What a scripted desktop announces: codex with a resumable app server, and claude. */

@@ -28,7 +28,7 @@ window.fx={shim:shim,results:[]};
 const fixtureApp = `<!doctype html>
 <html><head><meta charset="utf-8"><title>fixture app</title>${runtime}</head>
 <body style="font-family:sans-serif;margin:16px">
-<h1 id="title">示例应用</h1>
+<h1 id="title" data-component="AppTitle" data-path="src/App.tsx" data-line="12">示例应用</h1>
 <p id="ready">waiting</p>
 <p><a id="second" href="second.html">第二页</a></p>
 <p><a id="other" href="https://other.example/page">其他网站</a></p>
@@ -43,6 +43,15 @@ fx.buildError=function(){fx.shim('build-error-report',{file:'src/App.tsx',messag
 fx.hmrNoise=function(){fx.shim('console-error',{message:'[vite] server connection lost. Polling for restart...'});};
 fx.write=function(data){fx.shim('appdata-write',{appId:'app-1',data:data});};
 fx.select=function(){fx.shim('component-selected',{component:'Header',file:'src/App.tsx'});};
+// Selector mode, as the workspace's dev runtime has it: while on, a click names the component under it.
+fx.selecting=false;
+window.addEventListener('message',function(e){var d=e.data;if(!d||d.source!=='quintavore-workspace')return;
+if(d.type==='selector-activate')fx.selecting=true;else if(d.type==='selector-deactivate')fx.selecting=false;});
+document.addEventListener('click',function(e){if(!fx.selecting)return;
+var el=e.target&&e.target.closest?e.target.closest('[data-component]'):null;if(!el)return;
+e.preventDefault();e.stopPropagation();fx.selecting=false;
+fx.shim('component-selected',{name:el.getAttribute('data-component'),relativePath:el.getAttribute('data-path'),
+lineNumber:Number(el.getAttribute('data-line')),innerText:el.textContent});},true);
 fx.settle=function(p){return p.then(function(v){return {ok:true,value:v};},function(e){return {ok:false,message:e.message,code:e.code};});};
 fx.calls=function(){var q=window.quintavore;return Promise.all([
 fx.settle(q.owned.query('list',{page:1})),
@@ -114,6 +123,47 @@ return {channel:typeof window.QuintavoreChannel,bridge:typeof window.quintavore}
 </script>
 </body></html>`;
 
+/** The UTF-8 size of the large fixture app. */
+export const largeFixtureAppBytes = 1_048_576;
+
+// One file of about 1 MiB, as a generated app with its script and data inlined: what an offline
+// shell of a real app weighs. Built on first use, since the browser test pages import this module.
+let largeApp: string | null = null;
+
+function largeFixtureApp(): string {
+  if (largeApp !== null) return largeApp;
+  const head = `<!doctype html>
+<html><head><meta charset="utf-8"><title>large app</title>${runtime}
+<style>body{font-family:sans-serif;margin:16px}li{padding:4px 0;border-bottom:1px solid #ddd}</style></head>
+<body>
+<h1 id="title">示例应用</h1>
+<p id="ready">waiting</p>
+<ul id="list"></ul>
+<script>
+window.addEventListener('quintavore:host-ready',function(){document.getElementById('ready').textContent='ready';});
+var catalog=[`;
+  const tail = `];
+var list=document.getElementById('list');
+catalog.slice(0,20).forEach(function(r){var li=document.createElement('li');li.textContent=r.name+'：'+r.note;list.appendChild(li);});
+window.fx.catalogSize=catalog.length;
+</script>
+</body></html>`;
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  const room = largeFixtureAppBytes - bytes(head) - bytes(tail);
+  const records: string[] = [];
+  let used = 0;
+  for (let i = 0; ; i++) {
+    const record = `{id:${i},name:"记录 ${i}",note:"第 ${i} 条：今天的待办、账目与备注 ${'abcdefghij'.repeat(3)}"},`;
+    const size = bytes(record);
+    // What is left, under a record's size, is filled by a comment.
+    if (used + size + 4 > room) break;
+    records.push(record);
+    used += size;
+  }
+  largeApp = `${head}${records.join('')}/*${' '.repeat(room - used - 4)}*/${tail}`;
+  return largeApp;
+}
+
 const pages: Record<string, string> = {
   'fixture/': fixtureApp,
   'fixture/index.html': fixtureApp,
@@ -125,5 +175,6 @@ const pages: Record<string, string> = {
 
 /** The fixture page at a path below "/preview/", or none. */
 export function previewFixturePage(subPath: string): string | null {
+  if (subPath === 'large/') return largeFixtureApp();
   return Object.prototype.hasOwnProperty.call(pages, subPath) ? (pages[subPath] ?? null) : null;
 }

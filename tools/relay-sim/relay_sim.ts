@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { DEMO_ACCOUNT_ID, DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
 import { libraryMediaPath, libraryMediaSvg, type DesktopLibrary } from './app_library_store';
+import * as artifactPreview from './artifact_preview_answerers';
+import { codeChangeArtifactRecords } from './code_change_artifacts';
 import type {
   AppDataAnswerFault,
   AppDataAnswerTimes,
@@ -15,12 +17,20 @@ import {
   unaskedLocalVersionsEnvelope,
   type AppVersionMaterial,
 } from './app_version_answerers';
+import { appDataSheetState, setAppDataSheetState, type AppDataSheetState } from './app_connector_answerers';
 import {
   recordedAppDataPuts,
   setLaunchUrl,
   setPublishedApps,
   type RecordedAppDataPut,
 } from './app_preview_answerers';
+import * as appManage from './app_manage_answerers';
+import * as published from './published_app_routes';
+import type { PublishedAppCall, PublishedAppData } from './published_app_routes';
+import * as appPublish from './app_publish_answerers';
+import * as appTools from './app_tool_answerers';
+import * as gitVersions from './git_version_answerers';
+import { setVersionDiffText } from './diff_fixture_answers';
 import { FaultQueue, redirectFaultStatuses, type RedirectFaultStatus } from './faults';
 import {
   bearerToken,
@@ -34,7 +44,14 @@ import {
   type JsonObject,
   type Method,
 } from './http_router';
+import { playPlanningTurn } from './app_planning_runs';
 import { previewFixturePage, previewPathPrefix } from './preview_fixtures';
+import {
+  inputAttachmentBytes,
+  receivedTaskAttachments,
+  type ReceivedTaskAttachment,
+} from './task_attachments';
+import { setAppCaptureFailure } from './app_capture';
 import { routes } from './routes';
 import { sampleLibrary } from './sample_library';
 import { createSimState, type ClientVersionAnswer } from './sim_state';
@@ -59,6 +76,10 @@ export {
 } from './app_data_answerers';
 export { fixtureVersionCount, type AppVersionMaterial } from './app_version_answerers';
 export type { RecordedAppDataPut } from './app_preview_answerers';
+export type { PublishedAppCall, PublishedAppData } from './published_app_routes';
+export type { ReceivedTaskAttachment } from './task_attachments';
+export { captureFixtureSize } from './app_capture';
+export { appDataSheetFixture, type AppDataSheetState } from './app_connector_answerers';
 export { desktopAnswerModes, type DesktopAnswerMode, type DesktopSettings } from './desktop_answerers';
 export { simulatedDesktopFailure } from './desktop_relay';
 export type { RedirectFaultStatus } from './faults';
@@ -168,6 +189,12 @@ export interface RelaySimControl {
   decryptedActionTexts(email: string): string[];
   /** The input attachments the account's phones uploaded, in order: never their bytes. */
   inputAttachments(email: string): { id: string; mimeType: string; sizeBytes: number; contentHash: string }[];
+  /** The attachments the account's tasks received with their actions: names and sizes, in order. */
+  taskAttachments(email: string): ReceivedTaskAttachment[];
+  /** An uploaded attachment's bytes, or null; for assertions, never for logs. */
+  inputAttachmentBytes(email: string, id: string): Buffer | null;
+  /** The desktop's captures answer `ok` false with this error from now on; null gives the image again. */
+  setAppCaptureFailure(desktopId: string, error: string | null): void;
   /** While held, runs stay running after their first live output; releasing finishes them. */
   holdDesktopRuns(held: boolean): void;
   /** While held, started runs stay queued, as if the desktop were busy; releasing picks them up. */
@@ -217,6 +244,22 @@ export interface RelaySimControl {
   setDesktopLibrary(desktopId: string, library: Partial<DesktopLibrary>): void;
   /** Gives the desktop the sample library that `sampleLibrary` gives every desktop. */
   loadSampleLibrary(desktopId: string): void;
+  /** Gives the desktop `artifactFixtureRecords` as its artifact list (apps stay); returns them. */
+  loadArtifactFixtures(desktopId: string, sourceThreadId?: string): JsonObject[];
+  /** Gives the desktop `codeChangeArtifactRecords` as its artifact list (apps stay); returns them. */
+  loadCodeChangeArtifacts(desktopId: string, sourceThreadId?: string): JsonObject[];
+  /** The desktop answers "artifact.local_preview.request" for that artifact with `found` false from now on. */
+  markArtifactPreviewMissing(desktopId: string, artifactId: string): void;
+  /** Sets an artifact's `sourceState` in the service's list of its desktop. */
+  setArtifactSourceState(desktopId: string, artifactId: string, sourceState: string): void;
+  /** A relay message that a desktop of the account sends unasked to the account's phones. */
+  sendUnaskedRelay(
+    email: string,
+    fromDesktopId: string,
+    type: string,
+    payload: JsonObject,
+    sessionId?: string,
+  ): void;
   /**
    * "app.library.updated" to every connected phone of the account, sent by a desktop of the
    * account or by "server". An `item` in the payload is first applied to the library of its
@@ -247,6 +290,24 @@ export interface RelaySimControl {
   setAppVersionMaterial(desktopId: string, appId: string, material: AppVersionMaterial): void;
   /** The next version preview's offline shell is changed by one character under its unchanged proof. */
   tamperNextOfflineShell(): void;
+  /** Version records the desktop lists after an app's own (by local app id, else id), any shape; [] for none. */
+  setExtraVersionRecords(desktopId: string, appKey: string, records: JsonObject[]): void;
+  /** The diff text the desktop's version-diff answers carry from now on; null restores the versions' own. */
+  setVersionDiffText(desktopId: string, text: string | null): void;
+  /** The `liveUrl` of the desktop's live version previews from now on, any value; undefined restores its own. */
+  setLiveVersionPreviewUrl(url: unknown): void;
+  /** The desktop's next "app.manage.response" is preceded by one on the same session with another client message id. */
+  answerNextAppManageWithForeignId(desktopId: string): void;
+  /** Publish preflights and answers, a publish answer from another desktop, and share groups. */
+  publish: appPublish.AppPublishControl;
+  /** The "app.manage.request" payloads the desktop took in, oldest first, without the client message id. */
+  appManageRequests(desktopId: string): appManage.RecordedAppManageRequest[];
+  /** The command, env and files requests the desktop took in, oldest first, without the client message id. */
+  appToolRequests(desktopId: string): appTools.RecordedAppToolRequest[];
+  /** The desktop's next "app.command.response" payload (queued, once each) instead of its canned one. */
+  nextAppCommandAnswer(desktopId: string, answer: JsonObject): void;
+  /** An app's ".env" entries on the desktop now (by local app id). */
+  appEnvEntries(desktopId: string, appId: string): appTools.SimEnvEntry[];
   /**
    * The desktop builds the request `clientMessageId` of a thread: the build's progress lines on the
    * thread's session to the account's phones, then, after failNextAppBuild, a relay "error".
@@ -254,12 +315,33 @@ export interface RelaySimControl {
   playAppBuild(email: string, desktopId: string, sessionId: string, clientMessageId: string): void;
   /** The next app build (played or of a "create_app" or "modify_app" run) fails with this message. */
   failNextAppBuild(message: string): void;
+  /** The desktop agent answers a thread's planning turn (`appPlanningTurns`) to the request `clientMessageId`. */
+  playPlanningTurn(
+    email: string,
+    desktopId: string,
+    sessionId: string,
+    clientMessageId: string,
+    turn: number,
+  ): void;
   /** The key-value puts of an app the desktop took in, oldest first; copies. */
   appDataPuts(desktopId: string, appId: string): RecordedAppDataPut[];
+  /** An app's connectors, bindings, database and knowledge bindings on the desktop now; a copy. */
+  appDataSheetState(desktopId: string, appId: string): AppDataSheetState;
+  /** Replaces them; every app starts from appDataSheetFixture. */
+  setAppDataSheetState(desktopId: string, appId: string, next: AppDataSheetState): void;
   /** What GET "/api/published-apps/mine" lists for the account from now on. */
   setPublishedApps(email: string, records: JsonObject[]): void;
   /** The launch answer's `url` for a published app from now on, any value; undefined restores its own. */
   setLaunchUrl(publishedAppId: string, url: unknown): void;
+  /**
+   * Publishes an app for the account: its whole record (the given fields over defaults) on
+   * "/api/published-apps/mine", and its cloud data and versions by its deployment mode unless given.
+   */
+  publishApp(email: string, record: JsonObject, data?: Partial<PublishedAppData>): JsonObject;
+  /** Apps of other accounts that "/api/market/apps" lists before the public ones. */
+  setMarketApps(records: JsonObject[]): void;
+  /** A published app's cloud data and versions now, with the calls it took; null once unpublished. */
+  publishedAppData(appId: string): (PublishedAppData & { calls: PublishedAppCall[] }) | null;
 }
 
 export interface RelaySim {
@@ -444,6 +526,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
 
   await listen(options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
+  appManage.setAppManageOrigin(state, `http://${host}:${port}`);
 
   const stop = async (): Promise<void> => {
     if (!running) return;
@@ -499,6 +582,9 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       faults.clear();
       state.desktop.clearFaults();
       state.desktopRelay.clearFaults();
+      appManage.clearAppManageFaults(state);
+      appPublish.clearAppPublishFaults(state);
+      appTools.clearAppToolFaults(state);
       state.socketsSilenced = false;
     },
     dropSockets() {
@@ -565,6 +651,9 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     answerNextRunWith: (text) => state.desktop.answerNextRunWith(text),
     decryptedActionTexts: (email) => state.desktop.decryptedTexts(accountIdOf(email)),
     inputAttachments: (email) => state.attachments.list(accountIdOf(email)),
+    taskAttachments: (email) => receivedTaskAttachments(state, accountIdOf(email)),
+    inputAttachmentBytes: (email, id) => inputAttachmentBytes(state, accountIdOf(email), id),
+    setAppCaptureFailure: (id, error) => setAppCaptureFailure(state, requireDesktop(id), error),
     holdDesktopRuns: (held) => state.desktop.holdRuns(held),
     holdDesktopPickUps: (held) => state.desktop.holdPickUps(held),
     desktopIdle: async () => {
@@ -598,6 +687,38 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     desktopLibrary: (id) => state.library.library(requireDesktop(id)),
     setDesktopLibrary: (id, library) => state.library.setLibrary(requireDesktop(id), library),
     loadSampleLibrary: (id) => state.library.setLibrary(requireDesktop(id), sampleLibrary(id, state.now())),
+    loadArtifactFixtures(id, sourceThreadId) {
+      const artifacts = artifactPreview.artifactFixtureRecords(
+        requireDesktop(id),
+        state.now(),
+        sourceThreadId,
+      );
+      state.library.setLibrary(id, { artifacts });
+      return structuredClone(artifacts);
+    },
+    loadCodeChangeArtifacts(id, sourceThreadId) {
+      const artifacts = codeChangeArtifactRecords(requireDesktop(id), state.now(), sourceThreadId);
+      state.library.setLibrary(id, { artifacts });
+      return structuredClone(artifacts);
+    },
+    markArtifactPreviewMissing: (id, artifactId) =>
+      artifactPreview.markArtifactPreviewMissing(state, requireDesktop(id), artifactId),
+    setArtifactSourceState(id, artifactId, sourceState) {
+      if (!artifactPreview.setArtifactSourceState(state, requireDesktop(id), artifactId, sourceState)) {
+        throw new Error(`Artifact ${artifactId} is not listed for ${id}`);
+      }
+    },
+    sendUnaskedRelay(email, from, type, payload, sessionId) {
+      const accountId = accountIdOf(email);
+      if (state.devices.ownerOf(requireDesktop(from)) !== accountId) {
+        throw new Error(`Desktop ${from} belongs to another account`);
+      }
+      state.push.toAccount(
+        accountId,
+        'relay:message',
+        artifactPreview.unaskedRelayEnvelope(from, type, payload, sessionId),
+      );
+    },
     sendLibraryUpdate(email, from, payload) {
       const accountId = accountIdOf(email);
       if (from !== 'server' && state.devices.ownerOf(requireDesktop(from)) !== accountId) {
@@ -626,8 +747,13 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     },
     appOpens: (email) => state.library.opens(accountIdOf(email)),
     appDataPuts: (id, appId) => recordedAppDataPuts(state, requireDesktop(id), appId),
+    appDataSheetState: (id, appId) => appDataSheetState(state, requireDesktop(id), appId),
+    setAppDataSheetState: (id, appId, next) => setAppDataSheetState(state, requireDesktop(id), appId, next),
     setPublishedApps: (email, records) => setPublishedApps(state, accountIdOf(email), records),
     setLaunchUrl: (id, url) => setLaunchUrl(state, id, url),
+    publishApp: (email, record, data) => published.publishApp(state, accountIdOf(email), record, data),
+    setMarketApps: (records) => published.setMarketApps(state, records),
+    publishedAppData: (appId) => published.publishedAppData(state, appId),
     playAppBuild(email, desktopId, sessionId, clientMessageId) {
       const accountId = accountIdOf(email);
       if (state.devices.ownerOf(requireDesktop(desktopId)) !== accountId) {
@@ -636,6 +762,13 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       state.desktop.appBuilds.play(state, { accountId, desktopId, sessionId, clientMessageId });
     },
     failNextAppBuild: (message) => state.desktop.appBuilds.failNextBuild(message),
+    playPlanningTurn(email, desktopId, sessionId, clientMessageId, turn) {
+      const accountId = accountIdOf(email);
+      if (state.devices.ownerOf(requireDesktop(desktopId)) !== accountId) {
+        throw new Error(`Desktop ${desktopId} belongs to another account`);
+      }
+      playPlanningTurn(state, { accountId, desktopId, sessionId, clientMessageId }, turn);
+    },
     appOwnedData: (id, appId) => state.desktopRelay.appData(requireDesktop(id)).view(appId),
     setAppOwnedData: (id, appId, data) => state.desktopRelay.appData(requireDesktop(id)).set(appId, data),
     nextAppDataAnswer: (id, fault) => state.desktopRelay.appData(requireDesktop(id)).queueFault(fault),
@@ -657,6 +790,17 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     setAppVersionMaterial: (id, appId, material) =>
       setAppVersionMaterial(state, requireDesktop(id), appId, material),
     tamperNextOfflineShell: () => tamperNextOfflineShell(state),
+    setExtraVersionRecords: (id, appKey, records) =>
+      gitVersions.setExtraVersionRecords(state, requireDesktop(id), appKey, records),
+    setVersionDiffText: (id, text) => setVersionDiffText(state, requireDesktop(id), text),
+    setLiveVersionPreviewUrl: (url) => appManage.setLiveVersionPreviewUrl(state, url),
+    answerNextAppManageWithForeignId: (id) =>
+      appManage.answerNextAppManageWithForeignId(state, requireDesktop(id)),
+    appManageRequests: (id) => appManage.appManageRequests(state, requireDesktop(id)),
+    publish: appPublish.appPublishControl(state, requireDesktop, accountIdOf),
+    appToolRequests: (id) => appTools.appToolRequests(state, requireDesktop(id)),
+    nextAppCommandAnswer: (id, answer) => appTools.queueAppCommandAnswer(state, requireDesktop(id), answer),
+    appEnvEntries: (id, appId) => appTools.appEnvEntries(state, requireDesktop(id), appId),
     relayedEnvelopes: (email) => state.relayLog.list(accountIdOf(email)),
     nextRelayedEnvelope: (email) => state.relayLog.next(accountIdOf(email)),
   };

@@ -1,5 +1,7 @@
 import { listApps, listLibraryArtifacts, openApp } from './app_library_routes';
 import { launchPublishedApp, listMyPublishedApps } from './app_preview_answerers';
+import { publishedAppRoutes } from './published_app_routes';
+import { createShareGroup, listShareGroups } from './app_publish_answerers';
 import { login, logout, refresh, register } from './auth_routes';
 import { createContentKey, currentContentKey } from './content_key_routes';
 import { listDevices, registerDevice, removeDevice, updatePushToken } from './device_routes';
@@ -44,5 +46,8 @@ export const routes: Route<SimState>[] = [
   route('POST', '/api/apps/:id/open', openApp),
   route('POST', '/api/apps/:id/launch', launchPublishedApp),
   route('GET', '/api/published-apps/mine', listMyPublishedApps),
+  ...publishedAppRoutes,
   route('GET', '/api/artifacts', listLibraryArtifacts),
+  route('GET', '/api/groups', listShareGroups),
+  route('POST', '/api/groups', createShareGroup),
 ];

@@ -3,6 +3,7 @@ import { InlineJsonWorker, type JsonWorker } from '../json_worker';
 import type { Platform } from '../platform';
 import { FakeClock, FakeTimers } from './fake_time';
 import { MemoryClipboard } from './memory_clipboard';
+import { MemoryDrawing } from './memory_drawing';
 import { MemoryFilePicker, MemoryImagePicker } from './memory_file_picker';
 import { MemoryFiles } from './memory_files';
 import { MemoryHttpClient } from './memory_http';
@@ -12,6 +13,7 @@ import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryPreferences } from './memory_preferences';
 import { MemoryScreenOrientation } from './memory_screen_orientation';
 import { MemorySecureStore } from './memory_secure_store';
+import { MemoryShareSheet } from './memory_share_sheet';
 import { MemorySocketFactory } from './memory_socket';
 import { MemorySqlDatabases } from './memory_sql_database';
 import { MemoryUpdateInstaller } from './memory_update_installer';
@@ -39,6 +41,8 @@ export interface MemoryPlatformFakes {
   sqlDatabases: MemorySqlDatabases;
   webViews: MemoryWebViews;
   screenOrientation: MemoryScreenOrientation;
+  drawing: MemoryDrawing;
+  shareSheet: MemoryShareSheet;
 }
 
 export interface MemoryPlatformOverrides extends Partial<MemoryPlatformFakes> {
@@ -88,6 +92,8 @@ export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): M
     sqlDatabases: overrides.sqlDatabases ?? new MemorySqlDatabases(),
     webViews: overrides.webViews ?? new MemoryWebViews({ urlLauncher }),
     screenOrientation: overrides.screenOrientation ?? new MemoryScreenOrientation(),
+    drawing: overrides.drawing ?? new MemoryDrawing(),
+    shareSheet: overrides.shareSheet ?? new MemoryShareSheet(),
   };
   let locale = overrides.deviceLocale ?? 'en-US';
   const platform: Platform = { ...fakes, deviceLocale: () => locale };

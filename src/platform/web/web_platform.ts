@@ -4,6 +4,7 @@ import { openWebPreferences, PendingPreferences } from './idb_preferences';
 import { WebClipboard } from './web_clipboard';
 import { WebFileInput, WebFilePicker } from './web_file_picker';
 import { DeferredFiles } from '../deferred_files';
+import { DeferredDrawing } from '../drawing';
 import { DeferredSqlDatabases } from '../sql_database';
 import { WebHttpClient } from './web_http';
 import { WebImagePicker } from './web_image_picker';
@@ -46,6 +47,12 @@ export function createWebPlatform(): Platform {
       create: () => import('./web_frame_view').then((m) => new m.WebFrameView({ http, urlLauncher })),
     },
     screenOrientation: new WebScreenOrientation(),
+    // The canvas code loads with the first image that is decoded.
+    drawing: new DeferredDrawing(() => import('./web_drawing').then((m) => new m.WebDrawing())),
+    // The share code loads with the first share.
+    shareSheet: {
+      share: (content) => import('./web_share_sheet').then((m) => new m.WebShareSheet().share(content)),
+    },
     files: new DeferredFiles(() => import('./web_files').then((m) => new m.WebFiles())),
     // SQLite's worker and wasm load when a database first opens.
     sqlDatabases: new DeferredSqlDatabases(() =>
