@@ -1,5 +1,5 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { approvalIsPending } from './approval_record';
+import { approvalIsPending } from './approval_pending';
 
 /** The approvals badge count: pending and not yet expired. */
 export function _pendingApprovalCount(page: _MobileRelayPageState): number {
