@@ -1,28 +1,37 @@
-import NotificationsIcon from '@mui/icons-material/Notifications';
-import { List, ListItem, ListItemText } from '@mui/material';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _EmptyHint } from '../ui/section';
-import { SimplePage } from '../ui/simple_page';
-import { _markAllNotificationsRead } from './notification_counts';
+import { _clearNotifications, _markAllNotificationsRead } from './notification_counts';
 
-/** Marks every notification read and opens the notification list. */
+async function openTask(page: _MobileRelayPageState, taskId: string): Promise<boolean> {
+  const { _openScheduleTask } = await import('../schedules/schedule_requests');
+  return _openScheduleTask(page, taskId);
+}
+
+/** Marks every notification read and shows the notification center until it is closed. */
 export async function _openNotificationCenter(page: _MobileRelayPageState): Promise<void> {
   if (!page.mounted) return;
   _markAllNotificationsRead(page);
-  const items = page._notifications;
-  await page.ui.pushPage<void>((close) => (
-    <SimplePage title="通知" onClose={() => close()}>
-      {items.length === 0 ? (
-        <_EmptyHint icon={<NotificationsIcon fontSize="inherit" />} title="通知" message="" />
-      ) : (
-        <List>
-          {items.map((item, index) => (
-            <ListItem key={`${item.time}:${index}`}>
-              <ListItemText primary={item.title} secondary={item.body} />
-            </ListItem>
-          ))}
-        </List>
-      )}
-    </SimplePage>
-  ));
+  const items = [...page._notifications];
+  // Fetched before the push, so the page opens whole rather than behind a placeholder.
+  const [{ NotificationCenterPage }, { _trackScheduleRoute }] = await Promise.all([
+    import('./notification_center_page'),
+    import('../schedules/schedule_routes'),
+  ]);
+  let untrack: (() => void) | null = null;
+  try {
+    await page.ui.pushPage<void>((close) => {
+      untrack = _trackScheduleRoute(page, () => close());
+      return (
+        <NotificationCenterPage
+          items={items}
+          now={page.platform.clock.now()}
+          onClose={() => close()}
+          onClearAll={() => _clearNotifications(page)}
+          openTask={(taskId) => openTask(page, taskId)}
+          showMessage={(text) => page.ui.showMessage(text, { durationMs: 4000 })}
+        />
+      );
+    });
+  } finally {
+    (untrack as (() => void) | null)?.();
+  }
 }

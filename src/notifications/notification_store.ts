@@ -1,41 +1,29 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import type { Preferences } from '../platform/preferences';
-import { isJsonObject } from '../shared/json';
-import type { AppNotificationItem } from './app_notification';
+import { decodeAppNotificationsJson, encodeAppNotificationsJson } from './app_notification';
 
 export const notificationCenterKey = 'notificationCenter.v1';
-const maxNotifications = 100;
 
-function notificationFromJson(value: unknown): AppNotificationItem | null {
-  if (!isJsonObject(value)) return null;
-  const { type, title, body, time, read, taskId } = value;
-  if (
-    typeof type !== 'string' ||
-    typeof title !== 'string' ||
-    typeof body !== 'string' ||
-    typeof time !== 'string'
-  ) {
-    return null;
-  }
-  return { type, title, body, time, read: read === true, taskId: typeof taskId === 'string' ? taskId : null };
-}
-
-/** Restores the stored notification list; anything unreadable gives an empty list. Never fails. */
+/** Restores the stored notification list; anything unreadable is dropped. Never fails. */
 export async function _loadNotifications(
   page: _MobileRelayPageState,
   preferences: Preferences,
 ): Promise<void> {
-  let items: AppNotificationItem[] = [];
+  let text: string | null;
   try {
-    const decoded: unknown = JSON.parse((await preferences.getString(notificationCenterKey)) ?? '');
-    if (Array.isArray(decoded)) {
-      items = decoded
-        .map(notificationFromJson)
-        .filter((item) => item !== null)
-        .slice(0, maxNotifications);
-    }
+    text = await preferences.getString(notificationCenterKey);
   } catch {
-    items = [];
+    text = null;
   }
+  const items = decodeAppNotificationsJson(text);
   if (page.mounted) page.setState(() => (page._notifications = items));
+}
+
+/** Writes the whole list; not awaited by its callers. */
+export function _saveNotifications(page: _MobileRelayPageState): void {
+  const text = encodeAppNotificationsJson(page._notifications);
+  startUnawaited(page, '保存通知列表', () =>
+    page.platform.preferences.setString(notificationCenterKey, text),
+  );
 }

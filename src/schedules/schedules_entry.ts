@@ -1,16 +1,9 @@
-import {
-  _deviceSupportsRelayType,
-  _desktopDeviceById,
-  _m4AnyOnlineDesktopId,
-} from '../devices/desktop_lookups';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 
-/** The desktop whose schedules can be managed: the one addressed, when it knows schedules. */
-export function _schedulesDesktopId(page: _MobileRelayPageState): string | null {
-  const id = _m4AnyOnlineDesktopId(page);
-  if (!id) return null;
-  return _deviceSupportsRelayType(_desktopDeviceById(page, id), 'schedules.list.request') ? id : null;
-}
+export { _schedulesDesktopId } from './schedules_desktop';
 
-/** Opens the schedules manager; completes when it is closed. */
-export async function _openSchedulesManager(_page: _MobileRelayPageState): Promise<void> {}
+/** Opens the schedules manager; completes when it is closed. Its code loads on demand. */
+export async function _openSchedulesManager(page: _MobileRelayPageState): Promise<void> {
+  const { openSchedulesManagerPage } = await import('./schedules_manager_open');
+  await openSchedulesManagerPage(page);
+}

@@ -5,6 +5,6 @@ export const schedulesPageModule: PageModule = {
   name: 'schedules',
   relayRoutes: scheduleRelayRoutes(),
   cleanup(page) {
-    page._scheduleRunSignal.dispose();
+    page._scheduleRunCounter.dispose();
   },
 };

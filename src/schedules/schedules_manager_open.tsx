@@ -1,0 +1,91 @@
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
+import { lazyScreen } from '../ui/lazy_screen';
+import type { ScheduleEditPageProps } from './schedule_edit_page';
+import type { ScheduleItem } from './schedule_records';
+import {
+  _openScheduleTask,
+  _sendSchedulesDelete,
+  _sendSchedulesList,
+  _sendSchedulesRunNow,
+  _sendSchedulesUpsert,
+} from './schedule_requests';
+import { _noteScheduleRunCompletions } from './schedule_run_completions';
+import { _trackScheduleRoute } from './schedule_routes';
+import { _schedulesDesktopId } from './schedules_desktop';
+import type { SchedulesManagePageProps } from './schedules_manage_page';
+import { SchedulesManageState } from './schedules_manage_state';
+
+const LazyManagePage = lazyScreen<SchedulesManagePageProps>(
+  () => import('./schedules_manage_page').then((m) => m.SchedulesManagePage),
+  { closeOf: (props) => props.onClose },
+);
+
+const LazyEditPage = lazyScreen<ScheduleEditPageProps>(
+  () => import('./schedule_edit_page').then((m) => m.ScheduleEditPage),
+  { closeOf: (props) => () => props.close(false) },
+);
+
+async function pushTracked<T>(
+  page: _MobileRelayPageState,
+  render: (close: (result?: T) => void) => unknown,
+): Promise<T | undefined> {
+  let untrack: (() => void) | null = null;
+  try {
+    return await page.ui.pushPage<T>((close) => {
+      untrack = _trackScheduleRoute(page, () => close());
+      return render(close);
+    });
+  } finally {
+    (untrack as (() => void) | null)?.();
+  }
+}
+
+async function openEditForm(page: _MobileRelayPageState, initial: ScheduleItem | null): Promise<boolean> {
+  const saved = await pushTracked<boolean>(page, (close) => (
+    <LazyEditPage
+      initial={initial}
+      onSave={(payload) => _sendSchedulesUpsert(page, payload)}
+      close={(result) => close(result)}
+    />
+  ));
+  return saved === true;
+}
+
+/** Builds the manage page from the schedules operations and shows it until it is closed. */
+export async function openSchedulesManagerPage(page: _MobileRelayPageState): Promise<void> {
+  if (!page.mounted) return;
+  const state = new SchedulesManageState(
+    {
+      loadSchedules: () => _sendSchedulesList(page),
+      upsertSchedule: (payload) => _sendSchedulesUpsert(page, payload),
+      deleteSchedule: (id) => _sendSchedulesDelete(page, id),
+      runScheduleNow: (id) => _sendSchedulesRunNow(page, id),
+      isDesktopAvailable: () => _schedulesDesktopId(page) !== null,
+      openTask: (taskId) => _openScheduleTask(page, taskId),
+      onRunCompletions: (completions) => _noteScheduleRunCompletions(page, completions),
+      refreshSignal: page._scheduleRunCounter,
+    },
+    {
+      showMessage: (text) => page.ui.showMessage(text),
+      confirmDelete: async (schedule) =>
+        (await page.ui.showDialog<boolean>({
+          title: '删除定时任务?',
+          paragraphs: [`「${schedule.title}」删除后将不再自动运行,已生成的任务记录会保留。`],
+          actions: [
+            { label: '取消', value: false },
+            { label: '删除', value: true, variant: 'filled' },
+          ],
+          dismissible: true,
+        })) === true,
+      openEditForm: (initial) => openEditForm(page, initial),
+    },
+    page.platform.timers,
+  );
+  startUnawaited(page, '加载定时任务', () => state.start());
+  try {
+    await pushTracked<void>(page, (close) => <LazyManagePage state={state} onClose={() => close()} />);
+  } finally {
+    state.dispose();
+  }
+}
