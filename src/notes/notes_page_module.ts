@@ -13,7 +13,7 @@ export const notesPageModule: PageModule = {
     }
   },
   cleanup(page) {
-    page._noteSearchTimer?.cancel();
+    page._noteSearchDebounce?.cancel();
     page._noteSearchController.dispose();
   },
 };
