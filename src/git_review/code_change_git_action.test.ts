@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { _handleRelayMessage } from '../relay/relay_dispatcher';
 import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
 import { _TaskThread } from '../task/task_thread';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
-import { _gitActionPreviewText, _startCodeChangeGitAction } from './code_change_git_action';
+import {
+  _gitActionInitiationText,
+  _gitActionPreviewText,
+  _startCodeChangeGitAction,
+} from './code_change_git_action';
 import { CodeChangeGitActionData, type CodeChangeGitActionFields } from './code_change_git_action_data';
+import { gitReviewAnswersApplied } from './git_review_relay_routes';
 
 const repoPath = '/r';
 
@@ -21,6 +27,48 @@ describe('_gitActionPreviewText', () => {
     [{ kind: 'clean', repoPath, pathspecs: ['a', 'b'] }, 'Git 清理未跟踪 2 个路径'],
   ])('%j', (fields, want) => {
     expect(_gitActionPreviewText(new CodeChangeGitActionData(fields))).toBe(want);
+  });
+});
+
+describe('the preview and initiation texts of every kind', () => {
+  it.each<[CodeChangeGitActionFields, string, string]>([
+    [
+      { kind: 'hunk_stage', repoPath, hunkIndex: 2 },
+      'Git 按片段暂存 diff #2',
+      '已发起 Git 按片段暂存请求，等待电脑端权限确认',
+    ],
+    [
+      { kind: 'revert', repoPath, commitHash: 'abc' },
+      'Git 回滚提交 abc',
+      '已发起 Git 回滚提交请求，等待电脑端权限确认',
+    ],
+    [
+      { kind: 'restore_version', repoPath, commitHash: '0123456789' },
+      'Git 设为当前本地版本 01234567',
+      '已发起 Git 设置当前本地版本请求，等待电脑端权限确认',
+    ],
+    [{ kind: 'commit', repoPath }, 'Git 提交变更 0 字说明', '已发起 Git 提交请求，等待电脑端权限确认'],
+    [{ kind: 'push', repoPath, remote: 'up' }, 'Git 推送分支 up', '已发起 Git 推送请求，等待电脑端权限确认'],
+    [{ kind: 'push', repoPath }, 'Git 推送分支 origin', '已发起 Git 推送请求，等待电脑端权限确认'],
+    [
+      { kind: 'worktree_remove', repoPath, worktreePath: '/wt/t1/' },
+      'Git 移除 worktree t1',
+      '已发起 Git 移除 worktree 请求，等待电脑端权限确认',
+    ],
+    [
+      { kind: 'stage', repoPath, pathspecs: ['a'] },
+      'Git 暂存变更 1 个路径',
+      '已发起 Git 暂存变更请求，等待电脑端权限确认',
+    ],
+    [
+      { kind: 'discard', repoPath, pathspecs: ['a', 'b'] },
+      'Git 丢弃未暂存 2 个路径',
+      '已发起 Git 丢弃未暂存请求，等待电脑端权限确认',
+    ],
+    [{ kind: 'clean', repoPath }, 'Git 清理未跟踪 0 个路径', '已发起 Git 清理未跟踪请求，等待电脑端权限确认'],
+  ])('%j', (fields, preview, initiation) => {
+    const action = new CodeChangeGitActionData(fields);
+    expect([_gitActionPreviewText(action), _gitActionInitiationText(action)]).toEqual([preview, initiation]);
   });
 });
 
@@ -63,5 +111,113 @@ describe('_startCodeChangeGitAction', () => {
     expect(pending?.retryPayload).toEqual(action.retryPayload);
     expect(pending?.previewText).toBe(_gitActionPreviewText(action));
     expect(thread.messages.at(-1)?.text).toBe(sentText);
+  });
+});
+
+describe('the acknowledgement of a sent action', () => {
+  async function sentCommit(ack: unknown[] | null) {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    const connecting = _connectSocketSingleFlight(t.page);
+    t.sockets.last.serverAcceptConnect();
+    await connecting;
+    t.page._onlineDesktops = [{ id: 'desk-1', kind: 'desktop' }];
+    const thread = new _TaskThread({
+      id: 'thread-1',
+      title: 't',
+      provider: 'codex',
+      targetDesktopId: 'desk-1',
+      createdAt: t.clock.now(),
+      updatedAt: t.clock.now(),
+    });
+    t.page._tasks = [thread];
+    if (ack !== null) t.sockets.last.ackNext('relay:send', ...ack);
+    await _startCodeChangeGitAction(
+      t.page,
+      thread,
+      new CodeChangeGitActionData({ kind: 'commit', repoPath, message: 'm' }),
+    );
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    return { t, thread };
+  }
+
+  it.each<[string, unknown[] | null, string, string | null, string | null, string, string]>([
+    [
+      'accepted with the envelope id',
+      [{ ok: true, envelope: { id: ' srv-1 ' } }],
+      'server_received',
+      ' srv-1 ',
+      null,
+      'Git 提交变更 请求已转发到电脑端',
+      'queued',
+    ],
+    [
+      'refused with a reason',
+      [{ ok: false, error: ' offline ' }],
+      'relay_failed',
+      null,
+      'offline',
+      'offline',
+      'failed',
+    ],
+    [
+      'refused without one',
+      [{ ok: false }],
+      'relay_failed',
+      null,
+      'Git 提交变更 请求发送失败',
+      'Git 提交变更 请求发送失败',
+      'failed',
+    ],
+    ['a plain text', [' nope '], 'relay_failed', null, 'nope', 'nope', 'failed'],
+    ['none', null, 'queued_locally', null, null, '已发起 Git 提交请求，等待电脑端权限确认', 'queued'],
+  ])('%s', async (_name, ack, recordStatus, relayId, reason, lastMessage, threadStatus) => {
+    const { thread } = await sentCommit(ack);
+    const pending = thread.pendingOutgoing[0];
+    expect([pending?.status, pending?.serverRelayId ?? null, pending?.reason ?? null]).toEqual([
+      recordStatus,
+      relayId,
+      reason,
+    ]);
+    expect([thread.messages.at(-1)?.text, thread.status]).toEqual([lastMessage, threadStatus]);
+  });
+
+  it('a late acknowledgement leaves what the answer settled', async () => {
+    const { t, thread } = await sentCommit(null);
+    const clientMessageId = thread.pendingOutgoing[0]!.clientMessageId;
+    _handleRelayMessage(t.page, {
+      type: 'git.commit.response',
+      sessionId: 'thread-1',
+      fromDeviceId: 'desk-1',
+      payload: { ok: true, clientMessageId },
+    });
+    await gitReviewAnswersApplied();
+    t.sockets.last.ackNext('relay:send', { ok: false, error: 'late' });
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect([thread.pendingOutgoing[0]?.status, thread.status]).toEqual(['completed', 'completed']);
+  });
+
+  it.each([
+    ['', '无法确定代码变更产物对应的电脑客户端'],
+    ['abcdef0123456789', '原任务电脑端离线：原电脑 · abcdef01 当前不在线，无法执行 Git 提交变更。'],
+  ])('a thread on desktop "%s" records nothing', async (target, text) => {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    const thread = new _TaskThread({
+      id: 'thread-1',
+      title: 't',
+      provider: 'codex',
+      targetDesktopId: target,
+      createdAt: t.clock.now(),
+      updatedAt: t.clock.now(),
+    });
+    t.page._tasks = [thread];
+    await _startCodeChangeGitAction(
+      t.page,
+      thread,
+      new CodeChangeGitActionData({ kind: 'commit', repoPath }),
+    );
+    expect(t.page._status).toContain(text);
+    expect([thread.pendingOutgoing, thread.messages]).toEqual([[], []]);
   });
 });

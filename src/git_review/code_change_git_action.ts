@@ -2,14 +2,22 @@ import { v4 as uuidV4 } from 'uuid';
 import { _ensureLoggedIn } from '../auth/account_guards';
 import { _desktopLabelForId } from '../devices/desktop_lookups';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _runBusy } from '../page/page_log';
+import { _log, _runBusy } from '../page/page_log';
 import { tasksTab } from '../page/page_tabs';
 import { AppException, StateError } from '../platform/errors';
+import {
+  type RelayAck,
+  _serverRelayIdFromAck,
+  relayAckAccepted,
+  relayAckErrorText,
+} from '../relay/relay_request';
 import { _connectSocket } from '../relay/relay_socket';
 import type { CodeChangeGitActionData } from './code_change_git_action_data';
 import { _shortValue } from '../shared/value_helpers';
 import { workspacePathLabel } from '../task/workspaces';
-import { _recordPendingOutgoing } from '../task/pending_outgoing_marks';
+import { _markPendingOutgoing, _recordPendingOutgoing } from '../task/pending_outgoing_marks';
+import { eventMessage } from '../task/relay_answer_checks';
+import { _updateTask } from '../task/task_updates';
 import { _TaskMessage } from '../task/task_message';
 import { _saveTasks } from '../task/task_save';
 import type { _TaskThread } from '../task/task_thread';
@@ -26,7 +34,8 @@ const sentTexts: Readonly<Record<string, string>> = {
   worktree_remove: '已发起 Git 移除 worktree 请求，等待电脑端权限确认',
 };
 
-function sentTextOf(action: CodeChangeGitActionData): string {
+/** The event message that tells the thread an action went out. */
+export function _gitActionInitiationText(action: CodeChangeGitActionData): string {
   return Object.hasOwn(sentTexts, action.kind)
     ? (sentTexts[action.kind] ?? '')
     : `已发起 Git ${action.label}请求，等待电脑端权限确认`;
@@ -54,6 +63,41 @@ export function _gitActionPreviewText(action: CodeChangeGitActionData): string {
     default:
       return `${head}${action.pathspecs.length} 个路径`;
   }
+}
+
+/**
+ * The relay's word on an action's envelope. An answer that came first has already settled the
+ * record and the thread, so a late acknowledgement leaves both as the answer put them.
+ */
+function _applyGitActionAck(
+  page: _MobileRelayPageState,
+  thread: _TaskThread,
+  label: string,
+  clientMessageId: string,
+  ack: RelayAck,
+): void {
+  const record = thread.pendingOutgoing.find((p) => p.clientMessageId === clientMessageId);
+  const settled = record !== undefined && (record.status === 'completed' || record.status === 'failed');
+  if (relayAckAccepted(ack)) {
+    if (!settled) {
+      page.setState(() =>
+        _markPendingOutgoing(page, thread, clientMessageId, 'server_received', {
+          serverRelayId: _serverRelayIdFromAck(ack),
+        }),
+      );
+      _updateTask(page, thread.id, eventMessage(page, `Git ${label} 请求已转发到电脑端`), 'queued');
+    }
+    _log(page, `Git ${label} 请求已发送 session=${thread.id}`);
+    return;
+  }
+  const error = relayAckErrorText(ack, `Git ${label} 请求发送失败`);
+  if (!settled) {
+    page.setState(() =>
+      _markPendingOutgoing(page, thread, clientMessageId, 'relay_failed', { reason: error }),
+    );
+    _updateTask(page, thread.id, eventMessage(page, error), 'failed');
+  }
+  _log(page, `Git ${label} 请求发送失败：${error}`);
 }
 
 /**
@@ -96,7 +140,7 @@ export async function _startCodeChangeGitAction(
       thread.updatedAt = now;
       thread.messages = [
         ...thread.messages,
-        new _TaskMessage({ role: 'event', text: sentTextOf(action), createdAt: now }),
+        new _TaskMessage({ role: 'event', text: _gitActionInitiationText(action), createdAt: now }),
       ];
     });
     await _saveTasks(page);
@@ -105,7 +149,7 @@ export async function _startCodeChangeGitAction(
     socket.emitWithAck(
       'relay:send',
       { id: envelopeId, toDeviceId: target, sessionId: thread.id, type: action.relayType, payload },
-      () => {},
+      (ack) => _applyGitActionAck(page, thread, action.label, clientMessageId, ack),
     );
   });
 }

@@ -1,6 +1,9 @@
 import { v4 as uuidV4 } from 'uuid';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { StateError, TimeoutException } from '../platform/errors';
+import { _log, _setStatus } from '../page/page_log';
+import { AppException, StateError, TimeoutException } from '../platform/errors';
+import { _connectSocket } from '../relay/relay_socket';
+import { workspacePathLabel } from '../task/workspaces';
 import { newRelayEnvelope, relayAckAccepted, relayAckErrorText } from '../relay/relay_request';
 import { RelayAnswerWait } from '../relay/relay_answer_wait';
 import type { JsonObject } from '../shared/json';
@@ -30,8 +33,9 @@ export async function _requestGitDiffPayload(
 ): Promise<JsonObject> {
   const desktopId = _cleanOptionalString(page._selectedDesktop?.['id']);
   if (desktopId === null) throw new StateError('没有可用 desktop，请先启动电脑客户端');
+  if (!page._socket?.connected) await _connectSocket(page);
   const socket = page._socket;
-  if (!socket || !socket.connected) throw new StateError('Socket 未连接');
+  if (!socket) throw new AppException('Socket 未连接');
   const sessionId = uuidV4();
   const headRef = _cleanOptionalString(headCommit);
   const payload: JsonObject = {
@@ -53,9 +57,16 @@ export async function _requestGitDiffPayload(
       'relay:send',
       newRelayEnvelope(desktopId, sessionId, 'git.diff.request', payload),
       (ack) => {
-        if (relayAckAccepted(ack)) return;
+        if (relayAckAccepted(ack)) {
+          _setStatus(page, '已请求电脑端版本差异');
+          _log(page, `已请求 Git diff repo=${workspacePathLabel(repoPath)}`);
+          return;
+        }
+        const error = relayAckErrorText(ack, '版本差异请求失败');
         if (page._gitDiffRequests.get(sessionId) === wait) page._gitDiffRequests.delete(sessionId);
-        wait.complete({ ok: false, error: relayAckErrorText(ack, '版本差异请求失败'), repoPath });
+        wait.complete({ ok: false, error, repoPath });
+        _setStatus(page, error);
+        _log(page, `版本差异请求失败：${error}`);
       },
     );
     const answer = await wait.promise;

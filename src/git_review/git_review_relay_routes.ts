@@ -1,17 +1,18 @@
 import type { RelayMessage, RelayRoute } from '../page/page_modules';
+import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
+import { startUnawaited } from '../page/page_lifecycle';
 import { _log, _setStatus } from '../page/page_log';
 import { relayLogText, relayValueText } from '../relay/relay_values';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { _cleanOptionalString, _copyJsonMap } from '../shared/value_helpers';
 import { accepted, answerAccepted, completeWait, pick, threadOf } from '../task/relay_answer_checks';
 import { _scheduleTaskSave } from '../task/task_save';
-import {
+import type {
   _applyGitLocalVersion,
   _applyGitReviewActionResponse,
   _applyGitRevertResponse,
   _applyWorktreeCreateResponse,
 } from './git_review_answers';
-import { GitReviewStatusData, worktreeRuntimeUpdateFromGitStatusForTest } from './git_review_status';
 import { gitReviewRequestKinds } from './git_review_request_kinds';
 
 /** What the git routes hand on to the review state. */
@@ -22,12 +23,31 @@ export interface GitReviewRouteActions {
   gitRevert: typeof _applyGitRevertResponse;
 }
 
-// Looked up on each call, so that a test's stand-in module is the one called.
+type GitReviewAnswers = typeof import('./git_review_answers');
+
+// The answers load on the first one, not with the first screen. One queue keeps them in arrival order.
+let applying: Promise<void> = Promise.resolve();
+
+function later(page: _MobileRelayPageState, run: (answers: GitReviewAnswers) => void): void {
+  const step = applying.then(async () => run(await import('./git_review_answers')));
+  applying = step.catch(() => {});
+  startUnawaited(page, '应用 Git 结果', () => step);
+}
+
+/** Resolves once every git answer handed on so far has been applied. */
+export function gitReviewAnswersApplied(): Promise<void> {
+  return applying;
+}
+
 const gitReviewActions: GitReviewRouteActions = {
-  gitAction: (...args) => _applyGitReviewActionResponse(...args),
-  worktreeCreate: (...args) => _applyWorktreeCreateResponse(...args),
-  gitLocalVersion: (...args) => _applyGitLocalVersion(...args),
-  gitRevert: (...args) => _applyGitRevertResponse(...args),
+  gitAction: (page, ...rest) => later(page, (a) => a._applyGitReviewActionResponse(page, ...rest)),
+  worktreeCreate: (page, ...rest) => later(page, (a) => a._applyWorktreeCreateResponse(page, ...rest)),
+  gitLocalVersion: (page, ...rest) => later(page, (a) => a._applyGitLocalVersion(page, ...rest)),
+  gitRevert: (page, ...rest) =>
+    later(page, (a) => {
+      page.setState(() => a._applyGitRevertResponse(page, ...rest));
+      _scheduleTaskSave(page);
+    }),
 };
 
 export const gitActionAnswerTypes = Object.keys(gitReviewRequestKinds);
@@ -47,19 +67,7 @@ function handleGitStatus(message: RelayMessage, payload: JsonObject): void {
     const thread = threadOf(message);
     if (!accepted(message, page._gitStatusRequests.get(sessionId), thread)) return;
     completeWait(page._gitStatusRequests, sessionId, _copyJsonMap(payload));
-    if (thread) {
-      page.setState(() => {
-        thread.gitReviewStatus = GitReviewStatusData.fromGitStatusPayload(payload);
-        const current = thread.runtimeCacheState['worktree'];
-        const worktree = worktreeRuntimeUpdateFromGitStatusForTest(
-          payload,
-          isJsonObject(current) ? _copyJsonMap(current) : null,
-        );
-        if (worktree) thread.runtimeCacheState = { ...thread.runtimeCacheState, worktree };
-        thread.updatedAt = page.platform.clock.now();
-      });
-      _scheduleTaskSave(page);
-    }
+    if (thread) later(page, (a) => a._applyGitStatusAnswer(page, thread, payload));
   }
   const summary = pick(payload, ['ok', 'isClean', 'fileCount', 'truncated', 'error']);
   _log(page, `收到 Git 状态：${relayLogText(summary)}`);
@@ -116,7 +124,10 @@ export function gitReviewRelayRoutes(
         revertCommit: _cleanOptionalString(payload['revertCommit']),
         localCommit: isJsonObject(localVersion) ? _cleanOptionalString(localVersion['commitHash']) : null,
       };
-      page.setState(() => actions.gitRevert(page, thread, answer));
+      page.setState(() => {
+        if (ok) actions.gitLocalVersion(page, thread, _copyJsonMap(payload), 'git.revert.workspace_bound');
+        actions.gitRevert(page, thread, answer);
+      });
       _scheduleTaskSave(page);
       _setStatus(page, ok ? 'Git 回滚已完成，本地版本已同步' : 'Git 回滚失败，旧版本仍可用');
     }
