@@ -1,0 +1,77 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ImageArtifactViewer, VideoArtifactViewer } from './artifact_media_viewers';
+
+afterEach(cleanup);
+
+const png = 'data:image/png;base64,iVBORw0KGgo=';
+
+function imageViewer(source: string, onSave = vi.fn((_data: unknown) => Promise.resolve())) {
+  render(
+    <ImageArtifactViewer
+      title="Cover"
+      source={source}
+      metadata={{}}
+      onCopyLink={() => undefined}
+      onSave={onSave}
+    />,
+  );
+  return onSave;
+}
+
+describe('image viewer', () => {
+  it('zooms only between 0.6 and 4 times', () => {
+    imageViewer(png);
+    const box = screen.getByTestId('image-artifact-zoom');
+    for (let i = 0; i < 12; i++) fireEvent.wheel(box, { deltaY: -100 });
+    expect(box.getAttribute('data-scale')).toBe('4');
+    for (let i = 0; i < 20; i++) fireEvent.wheel(box, { deltaY: 100 });
+    expect(box.getAttribute('data-scale')).toBe('0.6');
+  });
+
+  it('saves once while a save runs, with the file name of the title', async () => {
+    let finish: () => void = () => undefined;
+    const onSave = imageViewer(
+      png,
+      vi.fn((_data: unknown) => new Promise<void>((resolve) => (finish = resolve))),
+    );
+    const button = screen.getByRole('button', { name: '保存到相册' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(onSave.mock.calls[0]?.[0]).toMatchObject({ fileName: 'cover.png', mimeType: 'image/png' });
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => finish());
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('cannot save a corrupt data URL', () => {
+    imageViewer('data:image/png;base64,@@');
+    expect((screen.getByRole('button', { name: '保存到相册' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('video viewer', () => {
+  it.each([
+    ['a URL', 'https://v.example/c.mp4', true],
+    ['a data URL', 'data:video/mp4;base64,AAAA', false],
+  ])('with %s plays in a frame without same origin; external open: %s', (_name, source, external) => {
+    const onShare = vi.fn();
+    render(
+      <VideoArtifactViewer
+        title="Clip"
+        source={source}
+        metadata={{}}
+        onCopyLink={() => undefined}
+        onShare={onShare}
+        onOpenExternal={() => undefined}
+      />,
+    );
+    const frame = screen.getByTestId('video-artifact-frame');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('srcdoc')).toContain(JSON.stringify(source));
+    expect(screen.queryByLabelText('外部打开') !== null).toBe(external);
+    fireEvent.click(screen.getByLabelText('系统分享'));
+    expect(onShare.mock.calls[0]?.[0]).toMatchObject({ title: 'Clip', fileName: 'clip.mp4', source });
+  });
+});
