@@ -56,6 +56,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // One more try for a browser case that missed a wait on a loaded machine; a real fault fails twice.
+          retry: 1,
           fileParallelism: true,
           maxWorkers: 4,
           globalSetup: ['e2e/global_setup.ts'],

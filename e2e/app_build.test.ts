@@ -106,6 +106,8 @@ describe('app build flow', () => {
     sim.control.failNextAppBuild(failure);
     sim.control.playAppBuild(sim.demo.email, target.desktopId, target.sessionId, target.clientMessageId);
     await expect.poll(async () => (await threads(page))[0]?.status, { timeout: 20_000 }).toBe('failed');
+    // The build records are written once their code has loaded, just after the thread fails.
+    await expect.poll(async () => (await threads(page))[0]?.records.length, { timeout: 20_000 }).toBe(4);
     const [thread] = await threads(page);
     const T = target.sessionId;
     expect(thread!.records).toEqual(

@@ -207,8 +207,10 @@ describe('switching desktop', () => {
     sim.control.hangNext('/api/apps', 1, 4000);
     const heldApps = answerFor(page, '/api/apps', DEMO_DESKTOP_ID);
     const heldArtifacts = answerFor(page, '/api/artifacts', DEMO_DESKTOP_ID);
+    // Listening before the notice goes out, so that a fast reload is not missed.
+    const reloadAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/apps');
     sim.control.sendLibraryUpdate(sim.demo.email, DEMO_DESKTOP_ID, { title: '重新加载' });
-    await page.waitForRequest((r) => new URL(r.url()).pathname === '/api/apps');
+    await reloadAsked;
     await chooseDesktop(page, 'Studio Mac');
     await expect.poll(() => cardNames(page)).toEqual(versions.studio2);
     await (await heldApps).finished();

@@ -367,6 +367,20 @@ try {
 }
 rmSync(codeBrowserDir, { recursive: true, force: true });
 
+const { measureArtifactDetailHydrate, artifactDetailHydrateLines } = await tsImport(
+  '../bench/artifact_detail_hydrate.ts',
+  import.meta.url,
+);
+try {
+  const hydrate = await measureArtifactDetailHydrate();
+  figures.artifactDetailHydrate5MiBMs = Math.round(hydrate.hydrateMs);
+  figures.artifactDetailHydrate5MiBRatio = Number(hydrate.ratio.toFixed(2));
+  for (const line of artifactDetailHydrateLines(hydrate)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`artifact detail hydrate: not measured (${error.message})`);
+}
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 

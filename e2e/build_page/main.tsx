@@ -16,6 +16,7 @@ export interface ThreadSnapshot {
   id: string;
   status: string;
   messages: string[];
+  workspacePath: string | null;
   pending: {
     clientMessageId: string;
     kind: string;
@@ -48,6 +49,7 @@ function snapshot(page: _MobileRelayPageState): ThreadSnapshot[] {
     id: t.id,
     status: t.status,
     messages: t.messages.map((m) => m.text),
+    workspacePath: t.workspacePath,
     pending: t.pendingOutgoing.map((p) => ({
       clientMessageId: p.clientMessageId,
       kind: p.kind,

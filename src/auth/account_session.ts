@@ -152,6 +152,8 @@ export async function _logout(page: _MobileRelayPageState): Promise<void> {
       page._apps = [];
       page._artifacts = [];
       page._showingCachedApps = false;
+      page._approvals = [];
+      page._approvalsError = null;
     });
     _syncProviderWithDesktop(page, null);
     await page.platform.preferences.remove('mobileDevice');

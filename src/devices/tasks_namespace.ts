@@ -27,7 +27,7 @@ export async function _switchTasksNamespace(page: _MobileRelayPageState, userId:
     page._artifacts = [];
     page._showingCachedApps = false;
     page._notes = [];
-    page._notesLoaded = false;
+    page._notesLoadedOnce = false;
     page._notesError = null;
     page._noteAssetRequests.clear();
   });

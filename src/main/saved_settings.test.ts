@@ -198,7 +198,7 @@ describe('loading the saved settings', () => {
         'selectedDesktopId.u1': 'd1',
         pinnedAppIds: ['p'],
         'notificationCenter.v1':
-          '[{"type":"t","title":"T","body":"B","time":"2025-01-01T00:00:00","read":false}]',
+          '[{"type":"t","title":"T","body":"B","at":"2025-01-01T00:00:00","read":false}]',
       },
       { ...tokens, mobileDeviceSecret: 'stored-secret' },
     );

@@ -43,7 +43,7 @@ import {
   appLanguagePreferences,
 } from '../localization/app_preferences';
 import { _openSchedulesManager, _schedulesDesktopId } from '../schedules/schedules_entry';
-import { _openSkillsManager } from '../schedules/skills_entry';
+import { _openSkillsManager } from '../skills/skills_entry';
 import { _engineSettingsPageInputs } from '../task/engine_settings';
 import { EngineSettingsRows, type EngineSettingsRowsOptions } from '../task/engine_settings_sheet';
 import type { MediaDiskCache } from '../shared/media_disk_cache';

@@ -160,17 +160,18 @@ export class _MobileRelayPageState {
   _approvalsError: string | null = null;
   _approvalPushEnabledSetting = false;
   _approvalPushToken: string | null = null;
-  _scheduleRunSignal = new ValueNotifier<number>(0);
-  _seenScheduleRunKeys = new Set<string>();
+  _scheduleRunCounter = new ValueNotifier<number>(0);
+  /** Insertion-ordered: the oldest key is evicted first. */
+  _scheduleRunKeys = new Set<string>();
   _scheduleTitles = new Map<string, string>();
-  _selectedMemoryIds = new Set<string>();
-  _refreshingDraftMemories = false;
+  _selectedDraftMemoryIds = new Set<string>();
+  _draftMemoriesLoading = false;
   _notes: NoteItem[] = [];
   _notesLoading = false;
-  _notesLoaded = false;
+  _notesLoadedOnce = false;
   _notesError: string | null = null;
   _noteSearchController = new TextController();
-  _noteSearchTimer: TimerHandle | null = null;
+  _noteSearchDebounce: TimerHandle | null = null;
   _noteAssetRequests = new Map<string, Promise<unknown>>();
 
   /** Whether the page is shown; operations check it before they redraw or open UI. */

@@ -27,15 +27,21 @@ describe('tab selection', () => {
     [tasksTab, true, 0, 1],
     [notesTab, true, 1, 0],
     [0, false, 0, 0],
-  ])('tab %i with notes loaded %s starts %i note and %i memory loads', (tab, hasNotes, notes, memories) => {
-    const { page, clock } = createTestPage();
-    signInForTest(page, clock.now());
-    if (hasNotes) page._notes = [{ path: 'a.md', title: 'a', updatedAt: null }];
-    _selectTab(page, tab);
-    expect(page._selectedTab).toBe(tab);
-    expect(loads.notes).toHaveBeenCalledTimes(notes);
-    expect(loads.memories).toHaveBeenCalledTimes(memories);
-  });
+  ])(
+    'tab %i with notes loaded %s starts %i note and %i memory loads',
+    async (tab, hasNotes, notes, memories) => {
+      const { page, clock } = createTestPage();
+      signInForTest(page, clock.now());
+      if (hasNotes)
+        page._notes = [{ id: 'a', title: 'a', content: '', tags: [], pinned: false, updatedAt: null }];
+      _selectTab(page, tab);
+      // Some loads fetch their code first.
+      await vi.dynamicImportSettled();
+      expect(page._selectedTab).toBe(tab);
+      expect(loads.notes).toHaveBeenCalledTimes(notes);
+      expect(loads.memories).toHaveBeenCalledTimes(memories);
+    },
+  );
 
   it('starts no loads while signed out', () => {
     const { page } = createTestPage();

@@ -15,5 +15,8 @@ export interface MethodChannels {
 
 export const deviceIdentityChannelName = 'quintavore/device_identity';
 
+/** Saves an image into the photo library: "saveImage" with bytes, file name and MIME type. */
+export const photoSaverChannelName = 'quintavore/photo_saver';
+
 /** The text-to-speech plugin: language, rate, pitch, speak (answering when it ends), stop. */
 export const ttsChannelName = 'quintavore/tts';

@@ -4,7 +4,7 @@ import { _recordPendingOutgoing } from '../task/pending_outgoing_marks';
 import { _TaskThread } from '../task/task_thread';
 import { appBuildRelayRoutes } from '../app_build/app_build_relay_routes';
 import { artifactRelayRoutes } from '../artifacts/artifact_relay_routes';
-import { gitReviewRelayRoutes } from '../git_review/git_review_relay_routes';
+import { gitReviewAnswersApplied, gitReviewRelayRoutes } from '../git_review/git_review_relay_routes';
 import type { PageModule } from '../page/page_modules';
 import { scheduleRelayRoutes } from '../schedules/schedule_relay_routes';
 import { taskRelayRoutes } from '../task/task_relay_routes';
@@ -461,7 +461,8 @@ describe('answers that complete waiting requests', () => {
         dispatch(t, { type: 'git.status.response', sessionId: 'thread-1', fromDeviceId: desk, payload }),
       );
       expect(await wait.promise).toEqual(payload);
-      expect(t.thread.gitReviewStatus?.toJson()).toEqual(payload);
+      await gitReviewAnswersApplied();
+      expect(t.thread.gitReviewStatus?.toJson()).toMatchObject({ ...payload, updatedAt: expect.any(String) });
       expect(t.page._taskSavePending).toBe(true);
       expect(lines).toEqual([
         '收到 Git 状态：{"ok":true,"isClean":false,"fileCount":2,"truncated":false,"error":null}',

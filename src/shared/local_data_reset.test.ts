@@ -44,7 +44,7 @@ describe('clearing all local data', () => {
     await t.secureStore.write('authAccessToken', 'kept');
     t.page._selectedDesktop = { id: 'd1', kind: 'desktop', online: true };
     t.page._apps = [{ id: 'a' }];
-    t.page._notifications = [{ type: 't', title: 't', body: '', time: '', read: false }];
+    t.page._notifications = [{ type: 't', title: 't', body: '', at: '', read: false }];
 
     await _clearAllLocalCachedData(t.page);
 

@@ -63,7 +63,7 @@ export async function _clearAllLocalCachedData(page: _MobileRelayPageState): Pro
     page._appLocalVersions.clear();
     page._artifactLocalPreviews.clear();
     page._notes = [];
-    page._notesLoaded = false;
+    page._notesLoadedOnce = false;
     page._notesError = null;
     page._noteAssetRequests.clear();
     page._notifications = [];

@@ -354,3 +354,88 @@ export function markdownChunks(
     },
   }));
 }
+
+/** The one attribute a note's rendered HTML carries beyond the sanitiser's defaults. */
+export const noteMarkerAttribute = 'data-note';
+/** Its value on a vault image's placeholder: this prefix and the vault path. */
+export const noteAssetMarkerPrefix = 'asset:';
+
+export interface NoteRenderEnv {
+  /** The vault path an image source names, or null for a source outside the vault. */
+  assetPath: (source: string) => string | null;
+}
+
+const noteLinkPattern = /^(?:note|note-missing):\/\//i;
+
+function createNoteRenderer() {
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
+  // Relative sources must pass so that the image rule can tell vault paths apart.
+  md.validateLink = (url: string): boolean => {
+    const trimmed = url.trim();
+    if (noteLinkPattern.test(trimmed) || /^(https?|mailto):/i.test(trimmed)) return true;
+    return !/^[a-z][a-z0-9+.-]*:/i.test(trimmed);
+  };
+  md.inline.ruler.before('escape', 'math_inline', mathInline);
+  md.block.ruler.before('fence', 'math_block', mathBlock, {
+    alt: ['paragraph', 'reference', 'blockquote', 'list'],
+  });
+  const inline = (token: Token, display: boolean, env: unknown) =>
+    formulaHtml(token.content, display, token.markup + token.content + token.info, env).html;
+  md.renderer.rules['math_inline'] = (tokens, i, _o, env) => inline(tokens[i]!, false, env);
+  md.renderer.rules['math_display'] = (tokens, i, _o, env) => inline(tokens[i]!, true, env);
+  md.renderer.rules['math_block'] = (tokens, i, _o, env) => {
+    const token = tokens[i]!;
+    const source = `${token.markup}\n${token.content.replace(/\n$/, '')}\n${token.info}`;
+    return `<div class="md-math">${formulaHtml(token.content, true, source, env).html}</div>\n`;
+  };
+  // Links end up as one of three: an openable href, a note marker without href, or inert text.
+  const closersOf = (env: unknown): string[] => ((env as { linkClosers?: string[] }).linkClosers ??= []);
+  md.renderer.rules['link_open'] = (tokens, i, _o, env) => {
+    const closers = closersOf(env);
+    const href = String(tokens[i]!.attrGet('href') ?? '').trim();
+    if (/^note:\/\//i.test(href)) {
+      closers.push('</a>');
+      return `<a ${noteMarkerAttribute}="${escapeHtml(href)}" class="note-link">`;
+    }
+    if (/^note-missing:\/\//i.test(href)) {
+      closers.push('</span>');
+      return '<span class="note-missing">';
+    }
+    if (/^(https?|mailto):/i.test(href)) {
+      closers.push('</a>');
+      return `<a href="${escapeHtml(href)}" rel="noopener noreferrer">`;
+    }
+    closers.push('');
+    return '';
+  };
+  md.renderer.rules['link_close'] = (_t, _i, _o, env) => closersOf(env).pop() ?? '';
+  md.renderer.rules['image'] = (tokens, i, options, env, self) => {
+    const token = tokens[i]!;
+    const alt = escapeHtml(self.renderInlineAsText(token.children ?? [], options, env));
+    const source = String(token.attrGet('src') ?? '');
+    const path = (env as Partial<NoteRenderEnv>).assetPath?.(source) ?? null;
+    if (path !== null) {
+      return `<span ${noteMarkerAttribute}="${escapeHtml(noteAssetMarkerPrefix + path)}" class="note-asset">${alt}</span>`;
+    }
+    if (/^https?:\/\//i.test(source.trim())) {
+      return `<img src="${escapeHtml(source.trim())}" alt="${alt}" loading="lazy">`;
+    }
+    return alt;
+  };
+  return md;
+}
+
+let noteRenderer: ReturnType<typeof createNoteRenderer> | null = null;
+
+/**
+ * A note's Markdown (wiki links already mapped) to unsanitised HTML, raw HTML off: vault images
+ * become marker elements, remote images load only over http(s), links open only http(s) and mailto.
+ */
+export function renderNoteMarkdownHtml(text: string, env: NoteRenderEnv): string {
+  noteRenderer ??= createNoteRenderer();
+  try {
+    return noteRenderer.render(text, { ...env, formulas: newBudget({ left: formulaLimits.perText }) });
+  } catch {
+    return plainTextHtml(text);
+  }
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GitReviewStatusData } from '../git_review/git_review_status';
 import { _PendingOutgoingMessage, _persistentRetryPayload } from './pending_outgoing';
 import { _PendingPermission } from './pending_permission';
 import { _TaskMessage } from './task_message';
@@ -115,7 +116,11 @@ describe('task thread JSON form', () => {
     thread.pendingOutgoing.push(pending());
     thread.runtimeCacheState = { worktree: { path: '/w' } };
     thread.localPreviewPayloads.set('a1', { found: true });
-    thread.gitReviewStatus = { repoPath: '/r', toJson: () => ({ repoPath: '/r' }) };
+    // Only its JSON form matters to the thread's encoder.
+    thread.gitReviewStatus = {
+      repoPath: '/r',
+      toJson: () => ({ repoPath: '/r' }),
+    } as unknown as GitReviewStatusData;
     thread.appPlanCreatedAt = later;
 
     const decoded = roundTrip(thread) as Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { approvalIsPending } from '../approvals/approval_record';
+import { approvalIsPending } from '../approvals/approval_pending';
 import { _loadDesktopDevices } from '../devices/desktop_selection';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';

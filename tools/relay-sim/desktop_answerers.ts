@@ -6,6 +6,10 @@ import { appManageAnswerers } from './app_manage_answerers';
 import { appPublishAnswerers } from './app_publish_answerers';
 import { appToolAnswerers } from './app_tool_answerers';
 import { gitVersionAnswerers } from './git_version_answerers';
+import { gitReviewAnswerers } from './git_review_answerers';
+import { personalWorkspaceAnswerers } from './personal_workspace_answerers';
+import { scheduleAnswerers } from './schedule_answerers';
+import { notesVaultAnswerers } from './notes_vault_answerers';
 import { isJsonObject, type JsonObject } from './http_router';
 import type { RelayedEnvelope } from './relay_envelopes';
 import type { SimState } from './sim_state';
@@ -95,5 +99,9 @@ export const desktopAnswerers: ReadonlyMap<string, Answerer> = new Map([
   ...appPublishAnswerers,
   ...appToolAnswerers,
   ...gitVersionAnswerers,
+  ...gitReviewAnswerers,
   ...artifactPreviewAnswerers,
+  ...personalWorkspaceAnswerers,
+  ...scheduleAnswerers,
+  ...notesVaultAnswerers,
 ]);

@@ -30,6 +30,7 @@ export const demoDesktopRelayTypes = [
   'git.diff.request',
   'git.restore_version.request',
   'artifact.local_preview.request',
+  'skills.request',
 ];
 
 /** What a scripted desktop announces: codex with a resumable app server, and claude. */

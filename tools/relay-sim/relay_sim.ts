@@ -62,6 +62,10 @@ import type { DesktopAnswerMode, DesktopSettings } from './desktop_answerers';
 import type { DesktopPace } from './human_run';
 import type { RelayRecord } from './relay_envelopes';
 import type { WorkspaceTree } from './workspace_tree';
+import { personalWorkspaceStore, type PersonalWorkspaceStore } from './personal_workspace_answerers';
+import { pushScheduleRunUpdate, scheduleStore, type ScheduleStore } from './schedule_answerers';
+import { notesVault, type NotesVault } from './notes_vault_answerers';
+import { approvalControl, type ApprovalControl } from './approval_routes';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
@@ -162,6 +166,14 @@ export interface RelaySimControl {
   addDesktop(email: string, options?: DesktopOptions): JsonObject;
   /** Sets a desktop's online flag and tells the account's connected phones by "device:status". */
   setDesktopOnline(id: string, online: boolean): void;
+  /** The desktop's memory records, knowledge sources and skills, to seed and to assert on. */
+  personalWorkspace(desktopId: string): PersonalWorkspaceStore;
+  /** The desktop's schedules and run controls, to seed and to assert on. */
+  schedules(desktopId: string): ScheduleStore;
+  /** Pushes a "schedule.run.update" from the desktop, as it does when a run changes state. */
+  pushScheduleRunUpdate(desktopId: string, payload: JsonObject): void;
+  /** The desktop's note vault (notes and asset files), to seed and to assert on. */
+  notesVault(desktopId: string): NotesVault;
   /** A disabled device's live sockets are cut, and it is refused with "Device disabled" until enabled. */
   setDeviceDisabled(id: string, disabled?: boolean): void;
   /** The account's device records, as GET "/api/devices" answers them. */
@@ -300,6 +312,8 @@ export interface RelaySimControl {
   answerNextAppManageWithForeignId(desktopId: string): void;
   /** Publish preflights and answers, a publish answer from another desktop, and share groups. */
   publish: appPublish.AppPublishControl;
+  /** The approvals the service lists, their wire faults, and the decisions it received. */
+  approvals: ApprovalControl;
   /** The "app.manage.request" payloads the desktop took in, oldest first, without the client message id. */
   appManageRequests(desktopId: string): appManage.RecordedAppManageRequest[];
   /** The command, env and files requests the desktop took in, oldest first, without the client message id. */
@@ -667,6 +681,10 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     setDesktopAnswerMode: (id, mode) => state.desktopRelay.setMode(requireDesktop(id), mode),
     delayDesktopAnswers: (id, ms) => state.desktopRelay.setDelay(requireDesktop(id), ms),
     spoofNextAnswerFrom: (deviceId) => state.desktopRelay.spoofNextAnswerFrom(deviceId),
+    personalWorkspace: (id) => personalWorkspaceStore(state, requireDesktop(id)),
+    schedules: (id) => scheduleStore(state, requireDesktop(id)),
+    pushScheduleRunUpdate: (id, payload) => pushScheduleRunUpdate(state, requireDesktop(id), payload),
+    notesVault: (id) => notesVault(state, requireDesktop(id)),
     silenceSockets() {
       state.socketsSilenced = true;
     },
@@ -798,6 +816,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       appManage.answerNextAppManageWithForeignId(state, requireDesktop(id)),
     appManageRequests: (id) => appManage.appManageRequests(state, requireDesktop(id)),
     publish: appPublish.appPublishControl(state, requireDesktop, accountIdOf),
+    approvals: approvalControl(state, accountIdOf),
     appToolRequests: (id) => appTools.appToolRequests(state, requireDesktop(id)),
     nextAppCommandAnswer: (id, answer) => appTools.queueAppCommandAnswer(state, requireDesktop(id), answer),
     appEnvEntries: (id, appId) => appTools.appEnvEntries(state, requireDesktop(id), appId),

@@ -1,6 +1,8 @@
 import { listApps, listLibraryArtifacts, openApp } from './app_library_routes';
 import { launchPublishedApp, listMyPublishedApps } from './app_preview_answerers';
 import { publishedAppRoutes } from './published_app_routes';
+import { approvalRoutes } from './approval_routes';
+import { deleteLibraryArtifact } from './artifact_delete_route';
 import { createShareGroup, listShareGroups } from './app_publish_answerers';
 import { login, logout, refresh, register } from './auth_routes';
 import { createContentKey, currentContentKey } from './content_key_routes';
@@ -47,7 +49,9 @@ export const routes: Route<SimState>[] = [
   route('POST', '/api/apps/:id/launch', launchPublishedApp),
   route('GET', '/api/published-apps/mine', listMyPublishedApps),
   ...publishedAppRoutes,
+  ...approvalRoutes,
   route('GET', '/api/artifacts', listLibraryArtifacts),
+  route('DELETE', '/api/artifacts/:id', deleteLibraryArtifact),
   route('GET', '/api/groups', listShareGroups),
   route('POST', '/api/groups', createShareGroup),
 ];

@@ -1,6 +1,7 @@
 import { PlatformException } from '../errors';
 import {
   deviceIdentityChannelName,
+  photoSaverChannelName,
   ttsChannelName,
   type MethodChannel,
   type MethodChannels,
@@ -62,6 +63,8 @@ export class WebMethodChannels implements MethodChannels {
       async (method, args) => {
         if (name === deviceIdentityChannelName && method === 'hardwareSeed') return this.#hardwareSeed();
         if (name === ttsChannelName) return (await this.#speech()).call(method, args);
+        if (name === photoSaverChannelName)
+          return (await import('./web_photo_saver')).webPhotoSaverCall(method, args);
         throw missing(name, method);
       },
       this.#handlers,
