@@ -14,6 +14,7 @@ import { _taskById } from '../../src/task/task_updates';
 
 export interface ThreadSnapshot {
   id: string;
+  targetDesktopId: string;
   status: string;
   messages: string[];
   workspacePath: string | null;
@@ -47,6 +48,7 @@ declare global {
 function snapshot(page: _MobileRelayPageState): ThreadSnapshot[] {
   return page._tasks.map((t) => ({
     id: t.id,
+    targetDesktopId: t.targetDesktopId,
     status: t.status,
     messages: t.messages.map((m) => m.text),
     workspacePath: t.workspacePath,

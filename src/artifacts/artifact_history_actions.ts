@@ -8,7 +8,7 @@ import { _requestJsonObject } from '../shared/http_json';
 import type { JsonObject } from '../shared/json';
 import { _cleanOptionalString } from '../shared/value_helpers';
 import { _scheduleTaskSave } from '../task/task_save';
-import { _localPreviewWithoutMobileMedia } from './artifact_open';
+import { _localPreviewWithoutMobileMedia } from './artifact_source_rules';
 
 export const artifactDeletedStatus = '已从历史中删除产物；电脑原件和来源任务未删除';
 

@@ -1,3 +1,4 @@
+import { base64OfBytes, bytesOfBase64 } from '../shared/base64';
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import {
   type ArtifactMediaCacheIdentity,
@@ -34,24 +35,11 @@ const mediaContentHashOf = (answer: JsonObject): string => artifactLocalPreviewM
 /** The bytes of a base64 data URL; none for any other text. */
 export function bytesOfDataUrl(text: string): Uint8Array | null {
   const match = /^data:[^,]*;base64,(.*)$/s.exec(text.trim());
-  if (!match) return null;
-  try {
-    const binary = atob(match[1] ?? '');
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
+  return match ? bytesOfBase64(match[1] ?? '') : null;
 }
 
 function dataUrlOf(bytes: Uint8Array, mimeType: string | null): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return `data:${mimeType ?? 'application/octet-stream'};base64,${btoa(binary)}`;
+  return `data:${mimeType ?? 'application/octet-stream'};base64,${base64OfBytes(bytes)}`;
 }
 
 function identityOf(

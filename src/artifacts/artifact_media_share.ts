@@ -3,6 +3,7 @@
 import type { HttpClient } from '../platform/http';
 import { photoSaverChannelName, type MethodChannels } from '../platform/method_channel';
 import { AppException } from '../platform/errors';
+import { webUrlOf } from '../platform/web_url';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { _firstCleanString, bytesOfDataUrl } from './artifact_local_media';
 
@@ -147,13 +148,7 @@ export function videoArtifactShareData(
 /** A link the phone may hand to the launcher or fetch: http and https only. */
 export function webLinkOf(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  return webUrlOf(text.trim())?.href ?? null;
 }
 
 /** The bytes to save: the data URL's, else a plain GET of an http or https source. */

@@ -69,9 +69,64 @@ describe('video viewer', () => {
     );
     const frame = screen.getByTestId('video-artifact-frame');
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(frame.getAttribute('srcdoc')).toContain(JSON.stringify(source));
+    // A srcdoc would inherit the client's policy, which refuses the player's inline script.
+    expect(frame.hasAttribute('srcdoc')).toBe(false);
+    expect(frame.getAttribute('src')).toMatch(/\/preview-frame\.html$/);
+    const frameWindow = (frame as HTMLIFrameElement).contentWindow!;
+    const posted = vi.spyOn(frameWindow, 'postMessage').mockImplementation(() => undefined);
+    fireEvent.load(frame);
+    // The written page closing fires a second load; the page goes in once.
+    fireEvent.load(frame);
+    expect(posted).toHaveBeenCalledTimes(1);
+    const [message, target] = posted.mock.calls[0] as unknown as [Record<string, unknown>, string];
+    expect(target).toBe('*');
+    expect(message['quintavoreFrameDocument']).toMatch(/^[0-9a-f]{32}$/);
+    expect(message['html']).toContain(JSON.stringify(source));
     expect(screen.queryByLabelText('外部打开') !== null).toBe(external);
     fireEvent.click(screen.getByLabelText('系统分享'));
     expect(onShare.mock.calls[0]?.[0]).toMatchObject({ title: 'Clip', fileName: 'clip.mp4', source });
+  });
+});
+
+describe('the viewers as pushed pages', () => {
+  it('the video viewer shows its source block and leaves by its back button', () => {
+    const onClose = vi.fn();
+    const onCopyText = vi.fn();
+    render(
+      <VideoArtifactViewer
+        title="Clip"
+        source="https://v.example/c.mp4"
+        summary="片段"
+        contentLength={10}
+        metadata={{ mediaMimeType: 'video/webm', mediaContentLength: 4096, downloadUrl: 'https://d/c.webm' }}
+        onCopyLink={() => undefined}
+        onCopyText={onCopyText}
+        onShare={() => undefined}
+        onOpenExternal={() => undefined}
+        onClose={onClose}
+      />,
+    );
+    const chips = Array.from(screen.getByTestId('artifact-source-chips').children).map((c) => c.textContent);
+    expect(chips).toEqual(['video/webm', '4.0 KB']);
+    fireEvent.click(screen.getByRole('button', { name: '复制来源链接' }));
+    expect(onCopyText).toHaveBeenCalledWith('https://d/c.webm');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('the image viewer leaves by its back button', () => {
+    const onClose = vi.fn();
+    render(
+      <ImageArtifactViewer
+        title="Cover"
+        source={png}
+        metadata={{}}
+        onCopyLink={() => undefined}
+        onSave={async () => undefined}
+        onClose={onClose}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

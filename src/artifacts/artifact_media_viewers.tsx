@@ -1,18 +1,24 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, type WheelEvent, useState } from 'react';
+import { type ReactNode, type WheelEvent, useRef, useState } from 'react';
+import { webFrameDocumentPath, type WebFrameDocumentMessage } from '../platform/web/web_frame_view';
 import type { JsonObject } from '../shared/json';
 import {
   type MediaArtifactShareData,
   type VideoArtifactShareData,
   _videoArtifactHtml,
   imageArtifactShareData,
+  videoArtifactContentLength,
   videoArtifactMimeType,
   videoArtifactShareData,
+  videoArtifactSourceUrl,
 } from './artifact_media_share';
+import { ArtifactMediaImage } from './artifact_media_image';
+import { ImageArtifactSourceInfo } from './artifact_media_source_info';
 
 export const imageZoomRange = { min: 0.6, max: 4 } as const;
 
@@ -20,12 +26,25 @@ export function clampImageZoom(scale: number): number {
   return Math.min(imageZoomRange.max, Math.max(imageZoomRange.min, scale));
 }
 
-function TopBar({ title, children }: { title: string; children: ReactNode }) {
+function TopBar({
+  title,
+  onClose,
+  children,
+}: {
+  title: string;
+  onClose?: (() => void) | undefined;
+  children: ReactNode;
+}) {
   return (
     <Stack
       direction="row"
       sx={{ alignItems: 'center', bgcolor: '#000', color: '#fff', px: 1, minHeight: 56 }}
     >
+      {onClose ? (
+        <IconButton aria-label="返回" sx={{ color: '#fff' }} onClick={onClose}>
+          <ArrowBackIcon />
+        </IconButton>
+      ) : null}
       <Typography noWrap sx={{ flex: 1, color: '#fff', px: 1 }}>
         {title}
       </Typography>
@@ -39,6 +58,8 @@ export interface ImageArtifactViewerProps {
   source: string;
   metadata: JsonObject;
   onCopyLink: () => void;
+  /** The way back from the pushed page. */
+  onClose?: () => void;
   /** Saves into the photo library and reports the outcome itself. */
   onSave: (data: MediaArtifactShareData) => Promise<unknown>;
 }
@@ -50,10 +71,10 @@ export function ImageArtifactViewer({
   metadata,
   onCopyLink,
   onSave,
+  onClose,
 }: ImageArtifactViewerProps) {
   const [saving, setSaving] = useState(false);
   const [scale, setScale] = useState(1);
-  const [broken, setBroken] = useState(false);
   const data = imageArtifactShareData(source, title, metadata);
   const save = async () => {
     if (data === null || saving) return;
@@ -67,7 +88,7 @@ export function ImageArtifactViewer({
   const zoom = (event: WheelEvent) => setScale((s) => clampImageZoom(s * (event.deltaY < 0 ? 1.25 : 0.8)));
   return (
     <Stack data-testid="image-artifact-viewer" sx={{ bgcolor: '#000', height: '100%', minHeight: '100vh' }}>
-      <TopBar title={title}>
+      <TopBar title={title} onClose={onClose}>
         <Tooltip title="复制链接">
           <IconButton aria-label="复制链接" sx={{ color: '#fff' }} onClick={onCopyLink}>
             <ContentCopyIcon />
@@ -101,21 +122,13 @@ export function ImageArtifactViewer({
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        {broken ? (
-          <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>图片暂时无法加载</Typography>
-        ) : (
-          <img
-            src={source}
-            alt={title}
-            onError={() => setBroken(true)}
-            style={{
-              maxWidth: '100%',
-              maxHeight: '100%',
-              objectFit: 'contain',
-              transform: `scale(${scale})`,
-            }}
-          />
-        )}
+        <ArtifactMediaImage
+          source={source}
+          fit="contain"
+          alt={title}
+          errorView={() => <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>图片暂时无法加载</Typography>}
+          style={{ transform: `scale(${scale})` }}
+        />
       </Box>
     </Stack>
   );
@@ -126,8 +139,14 @@ export interface VideoArtifactViewerProps {
   source: string;
   metadata: JsonObject;
   onCopyLink: () => void;
+  /** The way back from the pushed page. */
+  onClose?: () => void;
   onShare: (data: VideoArtifactShareData) => void;
   onOpenExternal: (source: string) => void;
+  summary?: string | null;
+  contentLength?: number | null;
+  /** Copies the source block's link. */
+  onCopyText?: (text: string) => void;
 }
 
 /** The full-screen player: the video in a sandboxed frame without bridge, with share and open. */
@@ -138,12 +157,16 @@ export function VideoArtifactViewer({
   onCopyLink,
   onShare,
   onOpenExternal,
+  onClose,
+  summary = null,
+  contentLength = null,
+  onCopyText,
 }: VideoArtifactViewerProps) {
   const data = videoArtifactShareData(source, title, metadata);
   const isData = /^data:/i.test(source.trim());
   return (
     <Stack data-testid="video-artifact-viewer" sx={{ bgcolor: '#000', height: '100%', minHeight: '100vh' }}>
-      <TopBar title={title}>
+      <TopBar title={title} onClose={onClose}>
         <IconButton aria-label="复制链接" sx={{ color: '#fff' }} onClick={onCopyLink}>
           <ContentCopyIcon />
         </IconButton>
@@ -161,14 +184,45 @@ export function VideoArtifactViewer({
           </IconButton>
         )}
       </TopBar>
-      <Box
-        component="iframe"
-        title="视频"
-        data-testid="video-artifact-frame"
-        sandbox="allow-scripts"
-        srcDoc={_videoArtifactHtml(source, videoArtifactMimeType(metadata))}
-        sx={{ flex: 1, border: 0, width: '100%', bgcolor: '#000' }}
+      <PlayerFrame key={source} html={_videoArtifactHtml(source, videoArtifactMimeType(metadata))} />
+      <ImageArtifactSourceInfo
+        summary={summary}
+        sourceUrl={videoArtifactSourceUrl(metadata)}
+        mimeType={videoArtifactMimeType(metadata)}
+        contentLength={videoArtifactContentLength(metadata, contentLength)}
+        onCopy={(text) => onCopyText?.(text)}
       />
     </Stack>
+  );
+}
+
+function frameToken(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The player page goes into the client's frame document, which keeps its own policy: a `srcdoc`
+ * would inherit the client's, which refuses the page's inline script and a data: source.
+ */
+function PlayerFrame({ html }: { html: string }) {
+  const posted = useRef(false);
+  return (
+    <Box
+      component="iframe"
+      title="视频"
+      data-testid="video-artifact-frame"
+      sandbox="allow-scripts"
+      src={`${import.meta.env.BASE_URL}${webFrameDocumentPath}`}
+      onLoad={(event) => {
+        // Later loads are the written page closing or the frame going elsewhere by itself.
+        if (posted.current) return;
+        posted.current = true;
+        const message: WebFrameDocumentMessage = { quintavoreFrameDocument: frameToken(), html };
+        // The frame's origin is opaque, so no target origin can name it.
+        event.currentTarget.contentWindow?.postMessage(message, '*');
+      }}
+      sx={{ flex: 1, border: 0, width: '100%', bgcolor: '#000' }}
+    />
   );
 }

@@ -1,42 +1,89 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { _runBusy } from '../page/page_log';
+import { startUnawaited } from '../page/page_lifecycle';
+import { _selectTab, tasksTab } from '../page/page_tabs';
 import { _desktopIsOnline, _desktopLabelForId } from '../devices/desktop_lookups';
 import { _loadDesktopDevices } from '../devices/desktop_selection';
 import { AppException, errorText } from '../platform/errors';
 import { _sendRelayAndWaitFor } from '../relay/relay_request';
 import { _connectSocket } from '../relay/relay_socket';
 import { relayValueText } from '../relay/relay_values';
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
-import { parseIsoMillis } from '../shared/iso_time';
+import { isJsonObject, type JsonObject } from '../shared/json';
+import { _startCodeChangeGitAction } from '../git_review/code_change_git_action';
+import { _startCodeChangeGitStatusCheck } from '../git_review/git_status_request';
 import { _localIsoText } from '../task/local_time_text';
 import { _scheduleTaskSave } from '../task/task_save';
 import { _setRuntimeCacheSection, _taskById } from '../task/task_updates';
 import { _cleanOptionalString } from '../shared/value_helpers';
-import {
-  _cacheArtifactLocalPreviewPayload,
-  _localPreviewPersistentPayload,
-  addInFlight,
-  setRuntimePreview,
-} from './artifact_local_preview';
+import { _cacheArtifactLocalPreviewPayload, addInFlight, setRuntimePreview } from './artifact_local_preview';
+import { artifactDetailDataFromLibraryItem } from './artifact_detail_logic';
+import { _clearArtifactMobileCache, _deleteArtifactFromHistory } from './artifact_history_actions';
 import type { ArtifactLibraryItem } from './artifact_records';
+import { resolveArtifactSourceThreadIdForMobile } from './artifact_source_rules';
+
+export {
+  _hasServerCachedArtifactImage,
+  _localPreviewWithoutMobileMedia,
+  _runtimeCacheTime,
+  _shouldAutoRefreshLocalPreviewCache,
+  resolveArtifactSourceThreadIdForMobile,
+  shouldRequestDesktopArtifactSourceForMobile,
+} from './artifact_source_rules';
 
 /**
- * A tapped artifact kept only on its desktop: its local preview is loaded from that desktop while
- * it can be asked. The detail page that shows it comes later.
+ * Opens the artifact's detail page; completes when it is closed. The page reaches the desktop, the
+ * service and the task threads only through the callbacks given here.
  */
 export async function _openArtifactPreview(
   page: _MobileRelayPageState,
   item: ArtifactLibraryItem,
 ): Promise<void> {
-  if (!shouldRequestDesktopArtifactSourceForMobile(item.recordState, item.sourceState, item.storageMode))
-    return;
-  await _runBusy(page, async () => {
-    await _requestArtifactLocalPreview(page, {
-      artifactId: item.id,
-      contentHash: item.contentHash,
-      sourceDeviceId: item.sourceDeviceId,
-      sourceThreadId: item.sourceThreadId,
-    });
+  const projections = page._workflowV2.store.projections;
+  const taskId = resolveArtifactSourceThreadIdForMobile(
+    item.sourceThreadId,
+    projections.map((projection) => projection.taskId),
+  );
+  const sourceTask = taskId === null ? null : (projections.find((p) => p.taskId === taskId) ?? null);
+  const thread = _taskById(page, item.sourceThreadId);
+  const gitThread = item.kind === 'code_change' ? thread : null;
+  const { _pushArtifactDetailPage } = await import('./artifact_detail_entry');
+  await _pushArtifactDetailPage(page, {
+    artifact: artifactDetailDataFromLibraryItem(item),
+    initialLocalPreview:
+      page._artifactLocalPreviews.get(item.id) ?? thread?.localPreviewPayloads.get(item.id) ?? null,
+    onLoadLocalPreview: (offset, limit) =>
+      _requestArtifactLocalPreview(page, {
+        artifactId: item.id,
+        contentHash: item.contentHash,
+        limit: limit ?? null,
+        offset: offset ?? null,
+        sourceDeviceId: item.sourceDeviceId,
+        sourceThreadId: item.sourceThreadId,
+      }),
+    ...(gitThread
+      ? {
+          onGitAction: (action) =>
+            startUnawaited(page, `Git ${action.label}`, () =>
+              _startCodeChangeGitAction(page, gitThread, action),
+            ),
+          onCheckGitStatus: (repoPath) =>
+            startUnawaited(page, 'Git 状态检查', () =>
+              _startCodeChangeGitStatusCheck(page, gitThread, repoPath),
+            ),
+        }
+      : {}),
+    ...(item.cacheState === 'cached'
+      ? { onClearMobileCache: () => _clearArtifactMobileCache(page, item.id) }
+      : {}),
+    ...(sourceTask
+      ? {
+          onOpenSourceTask: async (closePage) => {
+            closePage();
+            _selectTab(page, tasksTab);
+            await page._workflowV2.selectTask(sourceTask.taskId);
+          },
+        }
+      : {}),
+    onDeleteFromHistory: () => _deleteArtifactFromHistory(page, item.id),
   });
 }
 
@@ -99,56 +146,6 @@ export async function _requestArtifactLocalPreview(
   }
 }
 
-/** The persistent form without any of the phone's media, for when that media is cleared. */
-export function _localPreviewWithoutMobileMedia(payload: JsonObject): JsonObject {
-  const copy = _localPreviewPersistentPayload(payload);
-  delete copy['mediaDataUrl'];
-  delete copy['thumbnailDataUrl'];
-  delete copy['mediaUrl'];
-  return copy;
-}
-
-/** A runtime-cache stamp as a time; none when it does not parse. */
-export function _runtimeCacheTime(value: JsonValue | undefined): number | null {
-  if (value === null || value === undefined) return null;
-  return parseIsoMillis(String(value));
-}
-
-type AutoRefreshItem = Pick<
-  ArtifactLibraryItem,
-  'kind' | 'previewUrl' | 'metadata' | 'recordState' | 'sourceState' | 'storageMode'
->;
-
-/** An image whose media the service already holds. */
-export function _hasServerCachedArtifactImage(item: AutoRefreshItem): boolean {
-  return (
-    item.kind === 'image' && (item.previewUrl ?? '').trim() !== '' && item.metadata['mediaUploaded'] === true
-  );
-}
-
-const autoRefreshMaxAgeMs = 1800 * 1000;
-
-/** Whether the detail page should ask the source desktop again on opening. */
-export function _shouldAutoRefreshLocalPreviewCache(
-  item: AutoRefreshItem,
-  payload: JsonObject | null | undefined,
-  nowMs: number,
-): boolean {
-  if (_hasServerCachedArtifactImage(item)) return false;
-  if (!shouldRequestDesktopArtifactSourceForMobile(item.recordState, item.sourceState, item.storageMode)) {
-    return false;
-  }
-  if (!payload) return true;
-  const status = payload['cacheStatus'];
-  if (status === 'invalid_missing') return false;
-  const at = _runtimeCacheTime(payload['refreshAttemptedAt']) ?? _runtimeCacheTime(payload['cachedAt']);
-  if (at === null || Math.abs(nowMs - at) > autoRefreshMaxAgeMs) return true;
-  if (status === 'fresh' || status === 'refreshing' || status === 'stale_target_offline') return false;
-  if (status === 'stale_expired' || status === 'stale_unknown_age' || status === 'refresh_failed')
-    return true;
-  return payload['cacheStale'] === true;
-}
-
 /** Records a refresh attempt or its failure; the last content stays in the entry. */
 export function _markArtifactLocalPreviewRefresh(
   page: _MobileRelayPageState,
@@ -188,29 +185,4 @@ export function _markArtifactLocalPreviewRefresh(
     page._tasks = [...page._tasks];
   });
   _scheduleTaskSave(page);
-}
-
-/** Whether the phone may ask the source desktop for the content. */
-export function shouldRequestDesktopArtifactSourceForMobile(
-  recordState: string,
-  sourceState: string,
-  storageMode: string,
-): boolean {
-  return (
-    recordState !== 'deleted' &&
-    recordState !== 'purged' &&
-    storageMode === 'desktop_local' &&
-    sourceState === 'available'
-  );
-}
-
-/** The trimmed id when it is one of the candidates; none otherwise. */
-export function resolveArtifactSourceThreadIdForMobile(
-  id: string | null | undefined,
-  candidates: Iterable<string>,
-): string | null {
-  const wanted = (id ?? '').trim();
-  if (wanted === '') return null;
-  for (const candidate of candidates) if (candidate === wanted) return wanted;
-  return null;
 }
