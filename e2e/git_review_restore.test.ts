@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
-import { signIn, statusLine, tabPanel } from './app_steps';
+import { logLines, signIn, statusLine, tabPanel } from './app_steps';
 import type { BuildTarget } from './build_page/main';
 import { buildTestPage, SENTINEL_SERVER_URL } from './client_build';
 import { drawer, openDrawer } from './task_steps';
@@ -108,6 +108,33 @@ describe('setting a version as the local one through git', () => {
     ).toEqual([target.sessionId]);
     expect(await statusLine(page).textContent()).toBe('Git 设为当前本地版本已完成');
     await page.screenshot({ path: shot('git-restore-version-tasks-tab') });
+    expectNoPageErrors(page);
+  });
+
+  test("with the thread's desktop offline the restore names that desktop and sends nothing", async () => {
+    const sim = await startRelaySim({ sampleLibrary: true });
+    const { page, target } = await restoreFromTimeline(sim);
+    expect(target.desktopId).toBe(DEMO_DESKTOP_ID);
+    sim.control.setDesktopOnline(DEMO_DESKTOP_ID, false);
+    await expect
+      .poll(async () =>
+        (await logLines(page)).some((line) => line.startsWith('设备状态') && line.includes('"online":false')),
+      )
+      .toBe(true);
+    await rowOf(page, '首次构建')
+      .getByRole('button', { name: '设为当前本地版本', exact: true })
+      .dispatchEvent('click');
+    const offline = `原任务电脑端离线：原电脑 · ${DEMO_DESKTOP_ID.slice(0, 8)} 当前不在线，无法执行 Git 设为当前本地版本。`;
+    await expect.poll(() => statusLine(page).textContent()).toContain(offline);
+    expect(
+      sim.control
+        .relayedEnvelopes(sim.demo.email)
+        .filter((record) => record.type === 'git.restore_version.request'),
+    ).toEqual([]);
+    const thread = await threadOf(page, target.sessionId);
+    expect(thread?.messages).not.toContain('已发起 Git 设置当前本地版本请求，等待电脑端权限确认');
+    expect(thread?.pending.map((p) => p.kind)).not.toContain('git.restore_version.request');
+    await page.screenshot({ path: shot('git-restore-version-desktop-offline') });
     expectNoPageErrors(page);
   });
 });

@@ -151,5 +151,7 @@ export async function _startCodeChangeGitAction(
       { id: envelopeId, toDeviceId: target, sessionId: thread.id, type: action.relayType, payload },
       (ack) => _applyGitActionAck(page, thread, action.label, clientMessageId, ack),
     );
+    // Leaves the page the action started from, so that the tasks tab it switched to shows.
+    if (page.mounted) page.ui.closeTopPage();
   });
 }

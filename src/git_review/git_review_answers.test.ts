@@ -73,6 +73,22 @@ describe('git action answers settle their own record', () => {
     });
   });
 
+  it('two reverts in flight answered in reverse order each settle theirs; one without an id the latest', async () => {
+    const t = pageWithThread();
+    record(t, 'v-1', 'git.revert.request');
+    record(t, 'v-2', 'git.revert.request');
+    record(t, 'v-3', 'git.revert.request');
+    await answer(t, 'git.revert.response', { ok: false, clientMessageId: 'v-2', error: 'conflict' });
+    await answer(t, 'git.revert.response', { ok: true, clientMessageId: 'v-1', revertCommit: 'r1' });
+    expect(statuses(t.thread)).toEqual({
+      'v-1': ['completed', null],
+      'v-2': ['failed', 'conflict'],
+      'v-3': ['queued_locally', null],
+    });
+    await answer(t, 'git.revert.response', { ok: true });
+    expect(statuses(t.thread)['v-3']).toEqual(['completed', null]);
+  });
+
   it('a worktree creation with its id settles that record', async () => {
     const t = pageWithThread();
     record(t, 'w-1', 'workspace.worktree.create.request');

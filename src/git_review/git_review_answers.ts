@@ -47,7 +47,17 @@ function settlePending(
   status: string,
   reason: string | null,
 ): void {
-  const clientMessageId = _cleanOptionalString(payload['clientMessageId']);
+  settleOwnOrLatest(page, thread, _cleanOptionalString(payload['clientMessageId']), kind, status, reason);
+}
+
+function settleOwnOrLatest(
+  page: _MobileRelayPageState,
+  thread: _TaskThread,
+  clientMessageId: string | null,
+  kind: string,
+  status: string,
+  reason: string | null,
+): void {
   const own =
     clientMessageId !== null && thread.pendingOutgoing.some((p) => p.clientMessageId === clientMessageId);
   if (own) _markPendingOutgoing(page, thread, clientMessageId, status, { reason });
@@ -216,6 +226,8 @@ export interface GitRevertAnswer {
   failure: string;
   revertCommit: string | null;
   localCommit: string | null;
+  /** The id of the revert request the answer names, when it names one. */
+  clientMessageId?: string | null;
 }
 
 /** A "git.revert.response" applied to its thread, inside the caller's redraw. */
@@ -224,12 +236,13 @@ export function _applyGitRevertResponse(
   thread: _TaskThread,
   answer: GitRevertAnswer,
 ): void {
-  _markLatestPendingOutgoing(
+  settleOwnOrLatest(
     page,
     thread,
+    answer.clientMessageId ?? null,
     'git.revert.request',
-    answer.ok ? null : answer.failure,
     answer.ok ? 'completed' : 'failed',
+    answer.ok ? null : answer.failure,
   );
   thread.status = answer.ok ? 'completed' : 'failed';
   _normalizeAppPreviewProofWaitingStatus(page, thread);

@@ -118,7 +118,9 @@ export function gitReviewRelayRoutes(
       const ok = payload['ok'] === true;
       const error = relayValueText(payload['error'])?.trim() ?? '';
       const localVersion = payload['localVersion'];
+      const clientMessageId = _cleanOptionalString(payload['clientMessageId']);
       const answer = {
+        ...(clientMessageId !== null ? { clientMessageId } : {}),
         ok,
         failure: error !== '' ? error : '电脑端未返回失败原因',
         revertCommit: _cleanOptionalString(payload['revertCommit']),

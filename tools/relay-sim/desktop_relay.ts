@@ -107,12 +107,16 @@ export class DesktopRelay {
     };
     this.#spoofFrom = null;
     if (request.sessionId !== undefined) answer.sessionId = request.sessionId;
-    this.#later(desktopId, desktop.delayMs, () => {
-      // A desktop that went offline meanwhile sends nothing.
-      if (state.devices.get(desktopId)?.['online'] !== true) return;
-      state.push.toDevice(answer.toDeviceId, 'relay:message', answer);
-      desktopAnswerers.get(request.type)?.afterAnswer?.({ state, desktopId, desktop, request });
-    });
+    this.#later(
+      desktopId,
+      desktop.delayMs,
+      state.relayFaults.answerSend(() => {
+        // A desktop that went offline meanwhile sends nothing.
+        if (state.devices.get(desktopId)?.['online'] !== true) return;
+        state.push.toDevice(answer.toDeviceId, 'relay:message', answer);
+        desktopAnswerers.get(request.type)?.afterAnswer?.({ state, desktopId, desktop, request });
+      }),
+    );
   }
 
   /** Resolves once no answer waits to be sent; answers held by a long delay count. */

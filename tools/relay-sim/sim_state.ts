@@ -6,6 +6,7 @@ import { ContentKeyStore } from './content_key_store';
 import { DesktopRelay } from './desktop_relay';
 import { DeviceStore } from './device_store';
 import type { DesktopPace } from './human_run';
+import { RelayAnswerFaults } from './relay_answer_faults';
 import { RelayLog } from './relay_envelopes';
 import { ScriptedDesktop } from './scripted_desktop';
 import { TaskStore } from './task_store';
@@ -46,6 +47,8 @@ export interface SimState {
   desktopRelay: DesktopRelay;
   /** The envelopes phones sent; ids and types only. */
   relayLog: RelayLog;
+  /** Faults of the relay's acknowledgements and of the desktops' answer order. */
+  relayFaults: RelayAnswerFaults;
   push: SocketPush;
   /** While set, nothing is sent to phones: no event, no acknowledgement; sockets stay open. */
   socketsSilenced: boolean;
@@ -84,6 +87,7 @@ export function createSimState(now: () => number = Date.now, desktopPace: Deskto
     announcedCapabilities: new Map(),
     refuseSecretOnce: new Set(),
     relayLog: new RelayLog(),
+    relayFaults: new RelayAnswerFaults(),
     push: noPush,
     socketsSilenced: false,
     now,

@@ -137,7 +137,13 @@ export function attachSocketRelay(
 
     socket.on('relay:send', (envelope: unknown, ack?: unknown) => {
       try {
-        reply(ack, relayFromPhone(state, data, envelope));
+        state.relayFaults.acknowledge(
+          state,
+          data,
+          envelope,
+          () => relayFromPhone(state, data, envelope),
+          (answer) => reply(ack, answer),
+        );
       } catch (error) {
         // Relay code keeps payload values out of its error texts.
         console.error('relay-sim: relay:send failed:', error);

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { _connectSocketSingleFlight } from '../relay/relay_socket';
+import { _TaskThread } from '../task/task_thread';
+import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { _startCodeChangeGitAction } from './code_change_git_action';
+import { CodeChangeGitActionData } from './code_change_git_action_data';
+
+describe('the pushed pages after a git action is started', () => {
+  it.each<{ name: string; mounted: boolean; online: boolean; pushed: string[]; left: string[] }>([
+    {
+      name: 'sent while shown: the newest closes',
+      mounted: true,
+      online: true,
+      pushed: ['below', 'detail'],
+      left: ['below'],
+    },
+    { name: 'sent while shown, no page open', mounted: true, online: true, pushed: [], left: [] },
+    {
+      name: 'sent while not shown',
+      mounted: false,
+      online: true,
+      pushed: ['below', 'detail'],
+      left: ['below', 'detail'],
+    },
+    { name: 'refused, desktop offline', mounted: true, online: false, pushed: ['detail'], left: ['detail'] },
+  ])('$name', async ({ mounted, online, pushed, left }) => {
+    const t = createTestPage();
+    signInForTest(t.page, t.clock.now());
+    const connecting = _connectSocketSingleFlight(t.page);
+    t.sockets.last.serverAcceptConnect();
+    await connecting;
+    t.page._onlineDesktops = online ? [{ id: 'desk-1', kind: 'desktop' }] : [];
+    const thread = new _TaskThread({
+      id: 'thread-1',
+      title: 't',
+      provider: 'codex',
+      targetDesktopId: 'desk-1',
+      createdAt: t.clock.now(),
+      updatedAt: t.clock.now(),
+    });
+    t.page._tasks = [thread];
+    const closed: string[] = [];
+    for (const name of pushed) {
+      const result = t.page.ui.pushPage<string>(() => name);
+      result.then(
+        (value) => closed.push(`${name}:${String(value)}`),
+        () => {},
+      );
+    }
+    t.page.mounted = mounted;
+    await _startCodeChangeGitAction(
+      t.page,
+      thread,
+      new CodeChangeGitActionData({ kind: 'commit', repoPath: '/r', message: 'm' }),
+    );
+    await Promise.resolve();
+    expect(t.sockets.last.emitsOf('relay:send')).toHaveLength(online ? 1 : 0);
+    expect(t.ui.openPages).toEqual(left);
+    expect(closed).toEqual(pushed.length > left.length ? [`${pushed.at(-1)}:undefined`] : []);
+  });
+});
