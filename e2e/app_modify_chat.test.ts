@@ -265,6 +265,32 @@ describe('modify by chat', () => {
     expectNoPageErrors(page);
   });
 
+  test('a message shows above the chat bar, whose buttons stay tappable under it', async () => {
+    const { page } = await started();
+    await openApp(page);
+    await button(page, '参考我的知识库(把相关笔记作为 AI 背景)').click();
+    const message = page
+      .locator('.MuiSnackbar-root')
+      .filter({ hasText: '已开启知识库参考：AI 会参考你的知识库笔记' });
+    await message.waitFor();
+    const foot = async (): Promise<number> => {
+      const box = (await message.boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(async () => (await foot()) <= (await chatBar(page).boundingBox())!.y).toBe(true);
+    const hits = await chatBar(page).evaluate((bar) =>
+      [...bar.querySelectorAll('button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+    );
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every(Boolean)).toBe(true);
+    expect(await message.isVisible()).toBe(true);
+    await page.screenshot({ path: shot('message-above-chat-bar') });
+    expectNoPageErrors(page);
+  });
+
   test('the knowledge toggle says so and is still on in the next preview', async () => {
     const { page } = await started();
     await openApp(page);

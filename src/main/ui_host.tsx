@@ -1,6 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, IconButton, Slide, Snackbar } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type {
   ConfirmRequest,
   DialogRequest,
@@ -11,6 +11,8 @@ import type {
 } from '../page/ui_port';
 import { LazyPanel, lazyScreen } from '../ui/lazy_screen';
 import { useAppLocalizations } from '../ui/localization_context';
+import { messageBarGap } from './message_bar_place';
+import { runUnawaited } from '../platform/unawaited';
 
 interface MessageEntry {
   key: number;
@@ -150,19 +152,61 @@ export class UiHost implements UiPort {
     return this.#pushLayer('sheets', render);
   }
 
+  closeTopPage(): void {
+    this.#state.pages.at(-1)?.close();
+  }
+
+  popToFirstRoute(): void {
+    const { confirm, dialogs, sheets, pages } = this.#state;
+    confirm?.answer(false);
+    for (const dialog of [...dialogs].reverse()) dialog.answer(null);
+    for (const layer of [...sheets, ...pages].sort((a, b) => b.key - a.key)) layer.close();
+  }
+
   afterFrame(callback: () => void): void {
     requestAnimationFrame(() => requestAnimationFrame(callback));
   }
 }
 
+type MeasureLift = (bar: HTMLElement | null) => number | null;
+let measureLift: MeasureLift | null = null;
+/** Loads the bar's measuring; tests wait for it before they draw. */
+export const loadMeasureLift = (): Promise<unknown> =>
+  import('./message_bar_measure').then((loaded) => (measureLift = loaded.measureMessageBarLift));
+
 /** Draws what the host holds: pushed pages over the page, then sheets, the dialog and the bar. */
 export function UiHostView({ host }: { host: UiHost }) {
   const state = useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
+  const bar = useRef<HTMLDivElement>(null);
+  // Measured while a bar shows, so that it never lies over the controls at the foot of the screen.
+  const [lift, setLift] = useState<number | null>(messageBarGap);
+  const shown = state.message !== null;
+  // Fetched at the first draw, so that the first bar is placed at once.
+  useEffect(() => runUnawaited(loadMeasureLift, () => {}), []);
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const place = (): void => {
+      if (measureLift) setLift(measureLift(bar.current));
+    };
+    if (measureLift) place();
+    else
+      runUnawaited(
+        () => loadMeasureLift().then(place),
+        () => {},
+      );
+    addEventListener('resize', place);
+    document.addEventListener('transitionend', place);
+    return () => {
+      removeEventListener('resize', place);
+      document.removeEventListener('transitionend', place);
+    };
+  }, [shown, state.message?.key, state.pages.length, state.sheets.length]);
   return (
     <>
       {state.pages.map((page) => (
         <Slide key={page.key} direction="left" in appear mountOnEnter>
           <Box
+            data-ui-layer=""
             sx={{
               position: 'fixed',
               inset: 0,
@@ -179,7 +223,9 @@ export function UiHostView({ host }: { host: UiHost }) {
       ))}
       <Overlays state={state} />
       <Snackbar
+        ref={bar}
         key={state.message?.key}
+        style={lift !== null && lift > messageBarGap ? { bottom: lift } : undefined}
         open={state.message !== null}
         message={state.message?.text}
         autoHideDuration={state.message ? state.message.durationMs : defaultMessageMs}
@@ -187,7 +233,7 @@ export function UiHostView({ host }: { host: UiHost }) {
           if (reason !== 'clickaway' && state.message) host.hideMessage(state.message.key);
         }}
         action={state.message?.action ? <MessageActions entry={state.message} host={host} /> : undefined}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: lift === null ? 'top' : 'bottom', horizontal: 'center' }}
       />
     </>
   );

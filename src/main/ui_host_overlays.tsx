@@ -1,4 +1,5 @@
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
@@ -22,7 +23,9 @@ export function UiHostOverlays({ state }: { state: OverlayState }) {
           onClose={sheet.close}
           slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
         >
-          {sheet.content}
+          <Box data-ui-layer="" sx={{ display: 'contents' }}>
+            {sheet.content}
+          </Box>
         </Drawer>
       ))}
       {state.dialogs.map((dialog) => (

@@ -12,26 +12,15 @@ export async function _openNotificationCenter(page: _MobileRelayPageState): Prom
   _markAllNotificationsRead(page);
   const items = [...page._notifications];
   // Fetched before the push, so the page opens whole rather than behind a placeholder.
-  const [{ NotificationCenterPage }, { _trackScheduleRoute }] = await Promise.all([
-    import('./notification_center_page'),
-    import('../schedules/schedule_routes'),
-  ]);
-  let untrack: (() => void) | null = null;
-  try {
-    await page.ui.pushPage<void>((close) => {
-      untrack = _trackScheduleRoute(page, () => close());
-      return (
-        <NotificationCenterPage
-          items={items}
-          now={page.platform.clock.now()}
-          onClose={() => close()}
-          onClearAll={() => _clearNotifications(page)}
-          openTask={(taskId) => openTask(page, taskId)}
-          showMessage={(text) => page.ui.showMessage(text, { durationMs: 4000 })}
-        />
-      );
-    });
-  } finally {
-    (untrack as (() => void) | null)?.();
-  }
+  const { NotificationCenterPage } = await import('./notification_center_page');
+  await page.ui.pushPage<void>((close) => (
+    <NotificationCenterPage
+      items={items}
+      now={page.platform.clock.now()}
+      onClose={() => close()}
+      onClearAll={() => _clearNotifications(page)}
+      openTask={(taskId) => openTask(page, taskId)}
+      showMessage={(text) => page.ui.showMessage(text, { durationMs: 4000 })}
+    />
+  ));
 }

@@ -54,6 +54,10 @@ export interface UiPort {
   pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined>;
   /** Opens a bottom sheet; resolves with what the sheet closed with. */
   showBottomSheet<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined>;
+  /** Closes the newest pushed page, as if it had closed without a result; nothing when none is open. */
+  closeTopPage(): void;
+  /** Closes every pushed page, sheet and dialog, newest first, so that the main page shows. */
+  popToFirstRoute(): void;
   /** Runs the callback once after the current frame has been drawn. */
   afterFrame(callback: () => void): void;
 }

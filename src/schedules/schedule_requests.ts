@@ -5,7 +5,6 @@ import { AppException, errorText } from '../platform/errors';
 import { _sendM4Relay } from '../relay/relay_request';
 import type { JsonObject } from '../shared/json';
 import { parseScheduleList, scheduleItemFromJson } from './schedule_records';
-import { _closeScheduleRoutes } from './schedule_routes';
 import { _schedulesDesktopId } from './schedules_desktop';
 
 export const schedulesOfflineText = '电脑不在线或客户端版本过旧:定时任务由电脑端执行,请先启动/更新电脑客户端';
@@ -70,7 +69,7 @@ export function _sendSchedulesRunNow(page: _MobileRelayPageState, scheduleId: st
 /** Shows the task a run created on the tasks tab; false when it is not on the phone. */
 export async function _openScheduleTask(page: _MobileRelayPageState, taskId: string): Promise<boolean> {
   if (!page.mounted) return false;
-  _closeScheduleRoutes(page);
+  page.ui.popToFirstRoute();
   const coordinator = page._workflowV2;
   const known = () => coordinator.store.projections.some((projection) => projection.taskId === taskId);
   if (!known()) {

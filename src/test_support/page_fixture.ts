@@ -20,6 +20,17 @@ export class FakeUiPort implements UiPort {
   /** Answers a dialog; none dismisses it. */
   dialogAnswer: (request: DialogRequest<unknown>) => unknown = () => null;
   #frameCallbacks: Array<() => void> = [];
+  /** Pages and sheets pushed and not closed yet, oldest first. */
+  #open: Array<{ sheet: boolean; content: UiContent; close: () => void }> = [];
+
+  /** The pushed pages still open, oldest first. */
+  get openPages(): UiContent[] {
+    return this.#open.filter((entry) => !entry.sheet).map((entry) => entry.content);
+  }
+  /** The sheets still open, oldest first. */
+  get openSheets(): UiContent[] {
+    return this.#open.filter((entry) => entry.sheet).map((entry) => entry.content);
+  }
 
   showMessage(text: string, options?: MessageOptions): void {
     this.messages.push(options ? { text, options } : { text });
@@ -33,10 +44,32 @@ export class FakeUiPort implements UiPort {
     return (this.dialogAnswer(request as DialogRequest<unknown>) as T | null) ?? null;
   }
   async pushPage<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined> {
-    return new Promise((resolve) => this.pages.push(render(resolve)));
+    return new Promise((resolve) => this.pages.push(this.#track(false, render, resolve)));
   }
   async showBottomSheet<T>(render: (close: (result?: T) => void) => UiContent): Promise<T | undefined> {
-    return new Promise((resolve) => this.sheets.push(render(resolve)));
+    return new Promise((resolve) => this.sheets.push(this.#track(true, render, resolve)));
+  }
+  #track<T>(
+    sheet: boolean,
+    render: (close: (result?: T) => void) => UiContent,
+    resolve: (result?: T) => void,
+  ): UiContent {
+    const entry = { sheet, content: null as UiContent, close: () => close() };
+    const close = (result?: T): void => {
+      const index = this.#open.indexOf(entry);
+      if (index < 0) return;
+      this.#open.splice(index, 1);
+      resolve(result);
+    };
+    this.#open.push(entry);
+    entry.content = render(close);
+    return entry.content;
+  }
+  closeTopPage(): void {
+    this.#open.findLast((entry) => !entry.sheet)?.close();
+  }
+  popToFirstRoute(): void {
+    for (const entry of [...this.#open].reverse()) entry.close();
   }
   afterFrame(callback: () => void): void {
     this.#frameCallbacks.push(callback);
