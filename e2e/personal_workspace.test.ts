@@ -291,3 +291,53 @@ describe('skills manager', () => {
     expectNoPageErrors(page);
   });
 });
+
+describe('pulling a list down', () => {
+  test('a touch pull on the memory list sends the list request; the indicator stays until the answer', async () => {
+    const sim = await startRelaySim();
+    const desktopId = addMemoryDesktop(sim);
+    const store = sim.control.personalWorkspace(desktopId);
+    store.memories = [{ id: 'm-1', content: '回答要简短', status: 'confirmed', version: 1, updatedAt: at }];
+    const client = await startClient(sim);
+    const page = await phone();
+    await signIn(page, client.url, sim.demo.email, sim.demo.password);
+    await openTab(page, '记忆');
+    await chooseDemoDesktop(page);
+    await memoryTab(page).getByText('回答要简短').waitFor();
+    const lists = () =>
+      sim.control.relayedEnvelopes(sim.demo.email).filter((r) => r.type === 'memory.list.request').length;
+    const before = lists();
+
+    store.memories.push({ id: 'm-9', content: '下拉后出现', status: 'confirmed', version: 1, updatedAt: at });
+    sim.control.delayDesktopAnswers(desktopId, 60_000);
+    const list = memoryTab(page).getByTestId('pull-refresh-list');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the memory list is not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + 24;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 16 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+
+    const refreshing = memoryTab(page).locator(
+      '[data-testid="pull-refresh-indicator"][data-state="refreshing"]',
+    );
+    await refreshing.waitFor();
+    await expect.poll(lists).toBe(before + 1);
+    await page.screenshot({ path: shot('memory-pull-refresh') });
+    expect(await memoryTab(page).getByText('下拉后出现').count()).toBe(0);
+
+    sim.control.delayDesktopAnswers(desktopId, 0);
+    await memoryTab(page).getByText('下拉后出现').waitFor();
+    await memoryTab(page).getByTestId('pull-refresh-indicator').waitFor({ state: 'detached' });
+    expect(lists()).toBe(before + 1);
+    expectNoPageErrors(page);
+  });
+});

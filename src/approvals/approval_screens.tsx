@@ -25,6 +25,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { _friendlyErrorText } from '../page/page_log';
 import type { UiPort } from '../page/ui_port';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SimplePage } from '../ui/simple_page';
 import {
   type ApprovalStatusIconKind,
@@ -195,30 +196,35 @@ export function ApprovalCenterPage(props: ApprovalCenterPageProps) {
     );
   } else {
     body = (
-      <List disablePadding>
-        {error !== null && records.length === 0 ? <_ApprovalErrorPanel text={error} /> : null}
-        {records.length === 0 && error === null ? <_ApprovalEmptyState /> : null}
-        {pending.length > 0 ? <_ApprovalSectionTitle text="等待你的决定" /> : null}
-        {pending.map((r) => (
-          <_ApprovalListTile key={r.permissionId} record={r} onTap={() => openSafely(r)} />
-        ))}
-        {recent.length > 0 ? (
-          <Box sx={{ mt: 2 }}>
-            <_ApprovalSectionTitle text="最近记录" />
-          </Box>
-        ) : null}
-        {recent.map((r) => (
-          <_ApprovalListTile key={r.permissionId} record={r} onTap={() => openSafely(r)} />
-        ))}
-      </List>
+      <PullToRefresh onRefresh={refresh}>
+        <List disablePadding>
+          {error !== null && records.length === 0 ? <_ApprovalErrorPanel text={error} /> : null}
+          {records.length === 0 && error === null ? <_ApprovalEmptyState /> : null}
+          {pending.length > 0 ? <_ApprovalSectionTitle text="等待你的决定" /> : null}
+          {pending.map((r) => (
+            <_ApprovalListTile key={r.permissionId} record={r} onTap={() => openSafely(r)} />
+          ))}
+          {recent.length > 0 ? (
+            <Box sx={{ mt: 2 }}>
+              <_ApprovalSectionTitle text="最近记录" />
+            </Box>
+          ) : null}
+          {recent.map((r) => (
+            <_ApprovalListTile key={r.permissionId} record={r} onTap={() => openSafely(r)} />
+          ))}
+        </List>
+      </PullToRefresh>
     );
   }
   return (
-    <SimplePage title="授权中心" onClose={props.close}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>
+    <SimplePage
+      title="授权中心"
+      onClose={props.close}
+      actions={
         <Tooltip title="刷新">
           <span>
             <IconButton
+              edge="end"
               aria-label="刷新"
               disabled={loading}
               onClick={() => {
@@ -229,7 +235,8 @@ export function ApprovalCenterPage(props: ApprovalCenterPageProps) {
             </IconButton>
           </span>
         </Tooltip>
-      </Box>
+      }
+    >
       {body}
     </SimplePage>
   );

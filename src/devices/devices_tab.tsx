@@ -22,6 +22,7 @@ import type { ReactNode } from 'react';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _connectSocket } from '../relay/relay_socket';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { _EmptyHint, _Section } from '../ui/section';
 import { usePage } from '../page/use_page';
 import { CapabilitySummary } from '../task/capability_summary';
@@ -155,49 +156,51 @@ export function DeviceSelectGate({ page }: { page: _MobileRelayPageState }) {
   const desktops = _sortedDevicesForDisplay(devices.filter(isDesktop));
   const refresh = (): void => startUnawaited(page, '设备选择页刷新', () => _refreshDeviceSelectGate(page));
   return (
-    <Stack spacing={2} sx={{ p: 2, pb: 4 }} data-testid="device-select-gate">
-      <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', pt: 2 }}>
-        <ComputerIcon color="primary" sx={{ fontSize: 48 }} />
-        <Typography variant="h6">选择要连接的电脑</Typography>
-        <Typography variant="body2" color="text.secondary">
-          {_deviceSelectGateExplanation(devices)}
-        </Typography>
-      </Stack>
-      {desktops.length === 0 ? (
-        <_EmptyHint
-          icon={<ComputerIcon fontSize="inherit" />}
-          title="还没有电脑客户端"
-          message="请在电脑上启动 tesvari 桌面端并登录同一账号，然后下拉刷新这里。"
-          actionLabel={busy ? null : '刷新'}
-          onAction={busy ? null : refresh}
-        />
-      ) : (
-        <>
-          {desktops.map((desktop) => {
-            const online = isOnlineRecord(desktop);
-            return (
-              <DeviceCard
-                key={String(desktop['id'] ?? _deviceCardTitle(desktop))}
-                device={desktop}
-                seenText={_formatDeviceSeenAt(desktop['lastSeenAt'], now)}
-                capabilities={online ? _desktopCapabilities(desktop) : []}
-                actionLabel={online && !busy ? '连接这台电脑' : null}
-                onAction={online ? () => _selectDesktopDevice(page, desktop) : null}
-                faded={!online}
-              />
-            );
-          })}
+    <PullToRefresh onRefresh={() => _refreshDeviceSelectGate(page)}>
+      <Stack spacing={2} sx={{ p: 2, pb: 4 }} data-testid="device-select-gate">
+        <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', pt: 2 }}>
+          <ComputerIcon color="primary" sx={{ fontSize: 48 }} />
+          <Typography variant="h6">选择要连接的电脑</Typography>
           <Typography variant="body2" color="text.secondary">
-            {_deviceSelectGateNote(devices)}
+            {_deviceSelectGateExplanation(devices)}
           </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <IconButton aria-label="刷新" disabled={busy} onClick={refresh}>
-              <RefreshIcon />
-            </IconButton>
-          </Box>
-        </>
-      )}
-    </Stack>
+        </Stack>
+        {desktops.length === 0 ? (
+          <_EmptyHint
+            icon={<ComputerIcon fontSize="inherit" />}
+            title="还没有电脑客户端"
+            message="请在电脑上启动 tesvari 桌面端并登录同一账号，然后下拉刷新这里。"
+            actionLabel={busy ? null : '刷新'}
+            onAction={busy ? null : refresh}
+          />
+        ) : (
+          <>
+            {desktops.map((desktop) => {
+              const online = isOnlineRecord(desktop);
+              return (
+                <DeviceCard
+                  key={String(desktop['id'] ?? _deviceCardTitle(desktop))}
+                  device={desktop}
+                  seenText={_formatDeviceSeenAt(desktop['lastSeenAt'], now)}
+                  capabilities={online ? _desktopCapabilities(desktop) : []}
+                  actionLabel={online && !busy ? '连接这台电脑' : null}
+                  onAction={online ? () => _selectDesktopDevice(page, desktop) : null}
+                  faded={!online}
+                />
+              );
+            })}
+            <Typography variant="body2" color="text.secondary">
+              {_deviceSelectGateNote(devices)}
+            </Typography>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <IconButton aria-label="刷新" disabled={busy} onClick={refresh}>
+                <RefreshIcon />
+              </IconButton>
+            </Box>
+          </>
+        )}
+      </Stack>
+    </PullToRefresh>
   );
 }
 

@@ -1,6 +1,6 @@
-import { _shownFailureText } from '../memory/memory_record';
 import { _ChangeStore } from '../memory/memory_page_state';
 import { errorText } from '../platform/errors';
+import { _reloadList, _shownFailureText } from '../shared/list_reload';
 import type { KnowledgeReviewAction, MobileKnowledgeSource } from './knowledge_source';
 
 const offlineText = '电脑不在线，暂时不能读取知识收件箱';
@@ -46,32 +46,15 @@ export class _KnowledgeInboxPageState extends _ChangeStore {
     });
   }
 
-  async _reload(): Promise<void> {
-    if (!this.inputs.available) {
-      this.changed(() => {
-        this.loading = false;
-        this.error = offlineText;
-      });
-      return;
-    }
-    this.changed(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const sources = await this.inputs.loadSources();
-      if (!this.shown) return;
-      this.changed(() => {
+  _reload(): Promise<void> {
+    return _reloadList(this, (change) => this.changed(change), {
+      available: this.inputs.available,
+      offlineText,
+      load: () => this.inputs.loadSources(),
+      apply: (sources) => {
         this.sources = sources;
-        this.loading = false;
-      });
-    } catch (error) {
-      if (!this.shown) return;
-      this.changed(() => {
-        this.loading = false;
-        this.error = _shownFailureText(errorText(error));
-      });
-    }
+      },
+    });
   }
 
   async _review(source: MobileKnowledgeSource, action: KnowledgeReviewAction): Promise<void> {

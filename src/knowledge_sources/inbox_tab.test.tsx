@@ -78,3 +78,34 @@ describe('knowledge inbox tab', () => {
     expect((await screen.findByRole('alert')).textContent).toMatch(/chunkCount/);
   });
 });
+
+describe('knowledge inbox filter', () => {
+  const sources = [
+    source('s-1', '周会纪要'),
+    source('s-2', '白板照片', 'failed_recoverable'),
+    source('s-3', '访谈录音', 'indexed'),
+    source('s-4', '旧文档', 'cancelled'),
+  ];
+  it.each<[string, string[]]>([
+    ['待审核', ['周会纪要']],
+    ['失败', ['白板照片']],
+    ['已入库', ['访谈录音']],
+    ['全部', ['周会纪要', '白板照片', '访谈录音', '旧文档']],
+  ])('"%s" lists %j, filtering on the phone', async (filter, titles) => {
+    const t = await inbox();
+    await act(async () => answerLast(t.socket, { ok: true, sources }));
+    await screen.findAllByTestId('source-row');
+    fireEvent.click(screen.getByRole('button', { name: filter }));
+    const rows = screen.queryAllByTestId('source-row');
+    expect(rows.map((row) => titles.find((title) => row.textContent?.includes(title)))).toEqual(titles);
+    expect(t.lists()).toHaveLength(1);
+  });
+
+  it('reads a failed source as "处理失败"', async () => {
+    const t = await inbox();
+    await act(async () => answerLast(t.socket, { ok: true, sources }));
+    await screen.findAllByTestId('source-row');
+    fireEvent.click(screen.getByRole('button', { name: '失败' }));
+    expect(screen.getByTestId('source-row').textContent).toContain('处理失败');
+  });
+});

@@ -2,10 +2,8 @@ import AudioFileIcon from '@mui/icons-material/AudioFile';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import VideoFileIcon from '@mui/icons-material/VideoFile';
 import {
-  Box,
   CircularProgress,
   IconButton,
   List,
@@ -14,16 +12,20 @@ import {
   ListItemText,
   Menu,
   MenuItem,
-  Stack,
-  ToggleButton,
-  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { usePage } from '../page/use_page';
 import { runUnawaited } from '../platform/unawaited';
+import {
+  FilteredListFrame,
+  ListEmpty,
+  ListLoading,
+  lineClampSx,
+  useAccountListTab,
+  useListPageState,
+} from '../ui/filtered_list_page';
 import { _KnowledgeInboxPageState, type InboxFilter, type InboxPageInputs } from './inbox_page_state';
 import {
   _knowledgeSourceDesktopId,
@@ -33,24 +35,15 @@ import {
 import type { MobileKnowledgeSource } from './knowledge_source';
 import { knowledgeKindIcon, knowledgeMenuEntries, knowledgeSourceSubtitle } from './knowledge_source';
 
-// Keyed by the account, so another account's sign-in starts a fresh page that loads its own sources.
-const selectAccountKey = (p: _MobileRelayPageState): string => {
-  const id = p._authUser?.['id'];
-  return `inbox-${typeof id === 'string' && id !== '' ? id : 'anonymous'}`;
-};
-const selectAvailable = (p: _MobileRelayPageState): boolean => _knowledgeSourceDesktopId(p) !== null;
-
 /** Tab 7: the knowledge inbox. */
 export function KnowledgeInboxTab({ page }: { page: _MobileRelayPageState }) {
-  const key = usePage(page, selectAccountKey);
-  const available = usePage(page, selectAvailable);
+  // Keyed by the account, so another account's sign-in starts a fresh page that loads its own sources.
+  const { key, available, showMessage } = useAccountListTab(page, 'inbox', _knowledgeSourceDesktopId);
   const inputs: InboxPageInputs = {
     available,
     loadSources: () => _loadKnowledgeSourcesFromDesktop(page),
     reviewSource: (source, action) => _reviewKnowledgeSourceOnDesktop(page, source, action),
-    showMessage: (text) => {
-      if (page.mounted) page.ui.showMessage(text);
-    },
+    showMessage,
   };
   return <KnowledgeInboxPage key={key} inputs={inputs} />;
 }
@@ -74,68 +67,26 @@ function quietly(work: () => Promise<void>): void {
 }
 
 export function KnowledgeInboxPage({ inputs }: { inputs: InboxPageInputs }) {
-  const stateRef = useRef<_KnowledgeInboxPageState | null>(null);
-  stateRef.current ??= new _KnowledgeInboxPageState(inputs);
-  const state = stateRef.current;
-  useSyncExternalStore(state.subscribe, state.version);
-  useEffect(() => {
-    state.shown = true;
-    quietly(() => state._reload());
-    return () => {
-      state.shown = false;
-    };
-  }, [state]);
-  useEffect(() => {
-    const reloading = state.updateInputs(inputs);
-    if (reloading) quietly(() => reloading);
-  });
-
+  const state = useListPageState(() => new _KnowledgeInboxPageState(inputs), inputs);
   const shown = state.filtered;
   return (
-    <Box sx={{ p: 2 }}>
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <Typography variant="h5" sx={{ flex: 1 }}>
-          知识收件箱
-        </Typography>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={state.loading}
-              onClick={() => quietly(() => state._reload())}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Stack>
-      <Typography variant="body2" sx={{ mb: 1 }}>
-        原文件保存在电脑本地，审核后才写入正式笔记。
-      </Typography>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        value={state.filter}
-        onChange={(_e, value: InboxFilter | null) => {
-          if (value) state.setFilter(value);
-        }}
-      >
-        {filters.map(([value, label]) => (
-          <ToggleButton key={value} value={value}>
-            {label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+    <FilteredListFrame
+      title="知识收件箱"
+      caption="原文件保存在电脑本地，审核后才写入正式笔记。"
+      loading={state.loading}
+      reload={() => state._reload()}
+      filters={filters}
+      filter={state.filter}
+      onFilter={(value) => state.setFilter(value)}
+    >
       {state.error !== null ? (
         <Typography color="error" role="alert" sx={{ mt: 2 }}>
           {state.error}
         </Typography>
       ) : state.loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
+        <ListLoading />
       ) : shown.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', p: 3 }}>当前没有符合条件的来源</Typography>
+        <ListEmpty text="当前没有符合条件的来源" />
       ) : (
         <List>
           {shown.map((source) => (
@@ -143,7 +94,7 @@ export function KnowledgeInboxPage({ inputs }: { inputs: InboxPageInputs }) {
           ))}
         </List>
       )}
-    </Box>
+    </FilteredListFrame>
   );
 }
 
@@ -185,23 +136,8 @@ function SourceRow({ source, state }: { source: MobileKnowledgeSource; state: _K
         primary={source.title}
         secondary={knowledgeSourceSubtitle(source)}
         slotProps={{
-          primary: {
-            sx: {
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            },
-          },
-          secondary: {
-            sx: {
-              whiteSpace: 'pre-line',
-              display: '-webkit-box',
-              WebkitLineClamp: 4,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            },
-          },
+          primary: { sx: lineClampSx(2) },
+          secondary: { sx: { whiteSpace: 'pre-line', ...lineClampSx(4) } },
         }}
       />
     </ListItem>

@@ -1,6 +1,6 @@
 import { errorText } from '../platform/errors';
+import { _reloadList, _shownFailureText } from '../shared/list_reload';
 import type { MemoryReviewAction, MobileMemoryRecord } from './memory_record';
-import { _shownFailureText } from './memory_record';
 
 export type MemoryFilter = 'confirmed' | 'candidate' | 'forgotten' | 'all';
 
@@ -60,32 +60,15 @@ export class _MemoryManagementPageState extends _ChangeStore {
     });
   }
 
-  async _reload(): Promise<void> {
-    if (!this.inputs.available) {
-      this.changed(() => {
-        this.loading = false;
-        this.error = '电脑不在线，暂时不能读取或管理记忆';
-      });
-      return;
-    }
-    this.changed(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const records = await this.inputs.loadMemories();
-      if (!this.shown) return;
-      this.changed(() => {
+  _reload(): Promise<void> {
+    return _reloadList(this, (change) => this.changed(change), {
+      available: this.inputs.available,
+      offlineText: '电脑不在线，暂时不能读取或管理记忆',
+      load: () => this.inputs.loadMemories(),
+      apply: (records) => {
         this.records = records;
-        this.loading = false;
-      });
-    } catch (error) {
-      if (!this.shown) return;
-      this.changed(() => {
-        this.loading = false;
-        this.error = _shownFailureText(errorText(error));
-      });
-    }
+      },
+    });
   }
 
   async _review(record: MobileMemoryRecord, action: MemoryReviewAction, content?: string): Promise<void> {

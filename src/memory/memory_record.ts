@@ -112,10 +112,7 @@ export const memoryKindLabel = (kind: string): string => label(kindLabels, kind)
 export const memoryScopeLabel = (scope: string): string => label(scopeLabels, scope);
 export const memoryStatusLabel = (status: string): string => label(statusLabels, status);
 
-/** A failure's text as the memory and inbox pages show it: without its first "Exception: ". */
-export function _shownFailureText(text: string): string {
-  return text.replace('Exception: ', '');
-}
+export { _shownFailureText } from '../shared/list_reload';
 
 export type MemoryDetailButton = 'confirm' | 'supersede' | 'dismiss' | 'edit' | 'restore' | 'forget';
 

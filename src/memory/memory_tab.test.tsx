@@ -104,3 +104,35 @@ describe('memory tab', () => {
     expect(t.sentOf('memory.list.request')).toHaveLength(1);
   });
 });
+
+describe('memory tab details', () => {
+  it('keeps the earlier records listed below the error of a failed reload', async () => {
+    const t = await loaded([memory('m-1', '喜欢简短', 'confirmed')]);
+    expect(await screen.findByText('喜欢简短')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(t.sentOf('memory.list.request')).toHaveLength(2));
+    await act(async () => answerLast(t.socket, { ok: false, error: '记忆中心暂不可用' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('记忆中心暂不可用');
+    expect(screen.getByText('喜欢简短')).toBeTruthy();
+  });
+
+  it('confirms a candidate without supersedesId as "confirm", naming no record to replace', async () => {
+    const t = await loaded([memory('m-1', '候选', 'candidate')]);
+    fireEvent.click(screen.getByRole('button', { name: '待审核' }));
+    fireEvent.click(await screen.findByText('候选'));
+    fireEvent.click(within(await screen.findByTestId('memory-detail')).getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(t.sentOf('memory.review.request')).toHaveLength(1));
+    const payload = t.sentOf('memory.review.request')[0]?.['payload'] as JsonObject;
+    expect(payload['review']).toEqual({ memoryId: 'm-1', expectedVersion: 1, action: 'confirm' });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['an empty scope id', { scope: 'user' }, '个人 · '],
+    ['a scope id', { scope: 'thread', scopeId: 't-9' }, '任务 · t-9'],
+  ])('the sheet shows the scope line of %s', async (_name, extra, line) => {
+    await loaded([memory('m-1', '喜欢简短', 'confirmed', extra)]);
+    fireEvent.click(await screen.findByText('喜欢简短'));
+    const sheet = await screen.findByTestId('memory-detail');
+    expect(within(sheet).getByText(line, { normalizer: (text) => text })).toBeTruthy();
+  });
+});

@@ -4,48 +4,42 @@ import CloseIcon from '@mui/icons-material/Close';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import RestoreIcon from '@mui/icons-material/Restore';
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   Drawer,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
   Stack,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
-import { usePage } from '../page/use_page';
 import { runUnawaited } from '../platform/unawaited';
+import {
+  FilteredListFrame,
+  ListEmpty,
+  ListLoading,
+  lineClampSx,
+  useAccountListTab,
+  useListPageState,
+} from '../ui/filtered_list_page';
 import { _refreshDraftMemories } from './draft_memories';
 import type { MemoryDetailButton, MobileMemoryRecord } from './memory_record';
 import { memoryDetailButtons, memoryKindLabel, memoryScopeLabel, memoryStatusLabel } from './memory_record';
 import { _MemoryManagementPageState, type MemoryFilter, type MemoryPageInputs } from './memory_page_state';
 import { _loadMemoriesFromDesktop, _memoryDesktopId, _reviewMemoryOnDesktop } from './memory_requests';
 
-const selectAccountKey = (p: _MobileRelayPageState): string => {
-  const id = p._authUser?.['id'];
-  return `memory-${typeof id === 'string' && id !== '' ? id : 'anonymous'}`;
-};
-const selectAvailable = (p: _MobileRelayPageState): boolean => _memoryDesktopId(p) !== null;
-
 /** Tab 6: the memory page, started afresh for each account. */
 export function MemoryTab({ page }: { page: _MobileRelayPageState }) {
-  const key = usePage(page, selectAccountKey);
-  const available = usePage(page, selectAvailable);
+  const { key, available, showMessage } = useAccountListTab(page, 'memory', _memoryDesktopId);
   const inputs: MemoryPageInputs = {
     available,
     loadMemories: () => _loadMemoriesFromDesktop(page),
@@ -55,9 +49,7 @@ export function MemoryTab({ page }: { page: _MobileRelayPageState }) {
         () => _refreshDraftMemories(page),
         () => undefined,
       ),
-    showMessage: (text) => {
-      if (page.mounted) page.ui.showMessage(text);
-    },
+    showMessage,
   };
   return (
     <MemoryManagementPage
@@ -92,24 +84,9 @@ export function MemoryManagementPage({
   inputs: MemoryPageInputs;
   confirmForget: () => Promise<boolean>;
 }) {
-  const stateRef = useRef<_MemoryManagementPageState | null>(null);
-  stateRef.current ??= new _MemoryManagementPageState(inputs);
-  const state = stateRef.current;
-  useSyncExternalStore(state.subscribe, state.version);
+  const state = useListPageState(() => new _MemoryManagementPageState(inputs), inputs);
   const [detail, setDetail] = useState<MobileMemoryRecord | null>(null);
   const [editing, setEditing] = useState<MobileMemoryRecord | null>(null);
-
-  useEffect(() => {
-    state.shown = true;
-    quietly(() => state._reload());
-    return () => {
-      state.shown = false;
-    };
-  }, [state]);
-  useEffect(() => {
-    const reloading = state.updateInputs(inputs);
-    if (reloading) quietly(() => reloading);
-  });
 
   const press = (record: MobileMemoryRecord, button: MemoryDetailButton): void => {
     setDetail(null);
@@ -123,50 +100,24 @@ export function MemoryManagementPage({
 
   const shown = state.filtered;
   return (
-    <Box sx={{ p: 2 }}>
-      <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
-        <Typography variant="h5" sx={{ flex: 1 }}>
-          记忆
-        </Typography>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={state.loading}
-              onClick={() => quietly(() => state._reload())}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Stack>
-      <Box sx={{ overflowX: 'auto', mb: 1 }}>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          value={state.filter}
-          onChange={(_e, value: MemoryFilter | null) => {
-            if (value) state.setFilter(value);
-          }}
-        >
-          {filters.map(([value, label]) => (
-            <ToggleButton key={value} value={value}>
-              {label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-      </Box>
+    <FilteredListFrame
+      title="记忆"
+      loading={state.loading}
+      reload={() => state._reload()}
+      filters={filters}
+      filter={state.filter}
+      onFilter={(value) => state.setFilter(value)}
+      scrollFilters
+    >
       {state.loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
+        <ListLoading />
       ) : state.error !== null ? (
         <Stack sx={{ alignItems: 'center', p: 3, textAlign: 'center' }}>
           <CloudOffIcon />
           <Typography role="alert">{state.error}</Typography>
         </Stack>
       ) : shown.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', p: 3 }}>暂无记录</Typography>
+        <ListEmpty text="暂无记录" />
       ) : null}
       <List>
         {shown.map((record) => (
@@ -174,7 +125,7 @@ export function MemoryManagementPage({
             <ListItemText
               primary={record.content}
               secondary={`${memoryScopeLabel(record.scope)} · ${memoryKindLabel(record.kind)} · ${record.evidenceRefs.length} 条证据`}
-              slotProps={{ primary: { sx: clamp(3) }, secondary: { sx: clamp(2) } }}
+              slotProps={{ primary: { sx: lineClampSx(3) }, secondary: { sx: lineClampSx(2) } }}
             />
             <ChevronRightIcon />
           </ListItemButton>
@@ -192,17 +143,8 @@ export function MemoryManagementPage({
           }}
         />
       ) : null}
-    </Box>
+    </FilteredListFrame>
   );
-}
-
-function clamp(lines: number) {
-  return {
-    display: '-webkit-box',
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-  } as const;
 }
 
 const buttonLooks: Record<
