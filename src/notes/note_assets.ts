@@ -2,6 +2,7 @@ import { v4 as uuidV4 } from 'uuid';
 import { idText } from '../devices/device_records';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { AppException } from '../platform/errors';
+import { startsWithWebScheme } from '../platform/web_url';
 import { _sendM4Relay } from '../relay/relay_request';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { _mimeTypeForFileName } from '../shared/value_helpers';
@@ -57,7 +58,13 @@ export function insertNoteImageMarkdown(args: {
 export function normalizeNoteAssetPath(source: string): string | null {
   const trimmed = source.trim();
   if (trimmed === '' || trimmed.includes('\\')) return null;
-  if (/^(?:https?:\/\/|data:|file:)/i.test(trimmed) || trimmed.startsWith('/')) return null;
+  if (
+    startsWithWebScheme(trimmed, { authority: true }) ||
+    /^(?:data|file):/i.test(trimmed) ||
+    trimmed.startsWith('/')
+  ) {
+    return null;
+  }
   let decoded: string;
   try {
     decoded = decodeURIComponent(trimmed);

@@ -1,5 +1,6 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { AppException } from '../platform/errors';
+import { webUrlOf } from '../platform/web_url';
 import { _sendM4Relay } from '../relay/relay_request';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { _notesDesktopId } from './notes_relay';
@@ -18,13 +19,8 @@ export interface NoteClipResult {
 export function normalizeClipUrl(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = webUrlOf(trimmed);
+  if (url === null) return null;
   return url.hostname.trim() === '' ? null : trimmed;
 }
 

@@ -102,6 +102,28 @@ describe('NoteEditPage', () => {
   });
 });
 
+describe('NoteEditPage long preview', () => {
+  const paragraphs = (n: number, word: string) =>
+    Array.from({ length: n }, (_, i) => `${word} ${i} ${'text '.repeat(40)}`).join('\n\n');
+  const plan = note('p1', 'Plan');
+  const long = note('l1', 'Long', `${paragraphs(150, '段落')}\n\n[[Plan|late plan]] ![](assets/late.png)`);
+
+  it('shows the first screenful first, then every chunk, links and images of the last included', async () => {
+    const props = editor({ note: long, knownNotes: () => [plan, long] });
+    fireEvent.click(screen.getByRole('button', { name: '预览' }));
+    const body = await screen.findByTestId('note-preview-body');
+    expect(body.getAttribute('aria-busy')).toBe('true');
+    expect(body.textContent).toContain('段落 0 ');
+    expect(body.textContent).not.toContain('late plan');
+    await waitFor(() => expect(body.getAttribute('aria-busy')).toBe('false'), { timeout: 10_000 });
+    expect(body.querySelectorAll('p')).toHaveLength(151);
+    fireEvent.click(screen.getByText('late plan'));
+    expect(props.openNote).toHaveBeenCalledWith(plan);
+    expect(props.loadAsset).toHaveBeenCalledWith('assets/late.png');
+    await waitFor(() => expect(body.querySelector('img')).not.toBeNull());
+  });
+});
+
 describe('NoteEditPage images', () => {
   it('hands the caret to the insertion and shows its body', async () => {
     const insertImage = vi.fn(async () => ({ text: 'a\n![](assets/p.jpg)\nb', cursorOffset: 20 }));

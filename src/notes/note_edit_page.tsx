@@ -29,10 +29,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { runUnawaited } from '../platform/unawaited';
 import type { NoteAssetBytes } from './note_asset_cache';
 import type { NoteItem } from './note_item';
+import type { SanitizedNoteChunk } from './note_markdown_html';
+import { NotePreviewBody } from './note_preview_body';
 import { editorFailureText, previewLinkAction, tagsWithInput } from './note_editor_logic';
 import type { NoteDraft } from './notes_relay';
 import { backlinksOf } from './wiki_links';
@@ -58,73 +60,13 @@ export interface NoteEditPageProps {
   ) => Promise<{ text: string; cursorOffset: number } | null>;
 }
 
+// A chunk renders within a few frames' time on a slow phone; the first, an eighth of that.
+const previewChunkChars = 4_000;
+
+const loadNoteRenderer = () => import('./note_markdown_html');
+
 export function NoteTagChip({ tag }: { tag: string }) {
   return <Chip size="small" label={`#${tag}`} sx={{ borderRadius: '8px' }} />;
-}
-
-function bytesUrl(asset: NoteAssetBytes): string {
-  return URL.createObjectURL(new Blob([new Uint8Array(asset.bytes)], { type: asset.mimeType }));
-}
-
-/** The rendered body; vault-image markers are filled once their bytes arrive. */
-function NotePreviewBody({ html, props }: { html: string; props: NoteEditPageProps }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const root = ref.current;
-    if (!root) return;
-    const urls: string[] = [];
-    let live = true;
-    for (const marker of root.querySelectorAll<HTMLElement>('[data-note^="asset:"]')) {
-      const path = (marker.getAttribute('data-note') ?? '').slice('asset:'.length);
-      marker.textContent = '加载图片…';
-      props.loadAsset(path).then(
-        (asset) => {
-          if (!live) return;
-          const img = document.createElement('img');
-          const url = bytesUrl(asset);
-          urls.push(url);
-          img.src = url;
-          img.alt = path;
-          img.style.maxWidth = '100%';
-          img.style.borderRadius = '8px';
-          img.onerror = () => {
-            marker.textContent = '图片数据无效,无法显示';
-          };
-          marker.replaceChildren(img);
-        },
-        (error: unknown) => {
-          if (live) marker.textContent = `图片加载失败：${String(error).replace('Exception: ', '')}`;
-        },
-      );
-    }
-    return () => {
-      live = false;
-      urls.forEach((u) => URL.revokeObjectURL(u));
-    };
-  }, [html, props]);
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    const anchor = (event.target as Element).closest('a');
-    if (!anchor) return;
-    event.preventDefault();
-    const url = anchor.getAttribute('data-note') ?? anchor.getAttribute('href') ?? '';
-    const action = previewLinkAction(url, props.knownNotes() ?? []);
-    if (action.kind === 'note') props.openNote(action.note);
-    else if (action.kind === 'launch') props.launch(action.url);
-  };
-  return (
-    <Box
-      ref={ref}
-      data-testid="note-preview-body"
-      onClick={onClick}
-      sx={{
-        '& .note-link': { color: 'primary.main', textDecoration: 'underline', cursor: 'pointer' },
-        '& .note-missing': { color: 'text.disabled' },
-        '& img': { maxWidth: '100%' },
-        userSelect: 'text',
-      }}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
-  );
 }
 
 function NotePreview({
@@ -140,17 +82,17 @@ function NotePreview({
   pinned: boolean;
   content: string;
 }) {
-  const [html, setHtml] = useState<string | null>(null);
+  const [chunks, setChunks] = useState<readonly SanitizedNoteChunk[] | null>(null);
   const body = content.trim();
   useEffect(() => {
     let live = true;
     if (body === '') return;
-    import('./note_markdown_html').then(
+    loadNoteRenderer().then(
       (m) => {
-        if (live) setHtml(m.sanitizedNoteHtml(body, props.knownNotes() ?? []));
+        if (live) setChunks(m.sanitizedNoteChunks(body, props.knownNotes() ?? [], previewChunkChars));
       },
       () => {
-        if (live) setHtml('');
+        if (live) setChunks([]);
       },
     );
     return () => {
@@ -158,9 +100,17 @@ function NotePreview({
     };
   }, [body, props]);
   const known = props.knownNotes();
-  const backlinks = props.note && known ? backlinksOf(props.note.id, known, props.note.title) : [];
+  const backlinks = useMemo(
+    () => (props.note && known ? backlinksOf(props.note.id, known, props.note.title) : []),
+    [props.note, known],
+  );
+  const onLink = (url: string) => {
+    const action = previewLinkAction(url, props.knownNotes() ?? []);
+    if (action.kind === 'note') props.openNote(action.note);
+    else if (action.kind === 'launch') props.launch(action.url);
+  };
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    <Stack spacing={1.5} sx={{ p: 2, overflowWrap: 'anywhere' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         {pinned ? <PushPinIcon color="primary" /> : null}
         <Typography variant="h5">{title.trim() === '' ? '(未命名笔记)' : title.trim()}</Typography>
@@ -177,10 +127,10 @@ function NotePreview({
         <Typography variant="caption" color="text.secondary">
           (正文为空,回编辑模式写点什么吧)
         </Typography>
-      ) : html === null ? (
+      ) : chunks === null ? (
         <CircularProgress size={20} />
       ) : (
-        <NotePreviewBody html={html} props={props} />
+        <NotePreviewBody chunks={chunks} loadAsset={props.loadAsset} onLink={onLink} />
       )}
       {backlinks.length > 0 ? (
         <>
@@ -247,6 +197,10 @@ export function NoteEditPage(props: NoteEditPageProps) {
     );
   };
   const imagesAvailable = props.assetActionsAvailable();
+  useEffect(() => {
+    // Loaded while the note is edited, so that "预览" does not also wait for the renderer.
+    runUnawaited(loadNoteRenderer, () => undefined);
+  }, []);
   useEffect(() => {
     shown.current = true;
     return () => {

@@ -36,10 +36,16 @@ describe('insertNoteImage', () => {
     expect(result?.text ?? null).toBe(uploaded ? 'a\n![](assets/p.jpg)\nb' : null);
   });
 
-  it('asks the picker at quality 85 and leaves the body alone when the upload fails', async () => {
+  it('asks the picker for a JPEG at quality 85 within 2048 by 2048, and leaves the body alone when the upload fails', async () => {
     const { d, messages } = deps([file(3)], async () => Promise.reject(new AppException('电脑保存图片失败')));
     expect(await insertNoteImage(d, 'camera', { start: 0, end: 0 }, () => '')).toBeNull();
-    expect(d.picker.pickImages).toHaveBeenCalledWith({ source: 'camera', imageQuality: 85 });
+    expect(d.picker.pickImages).toHaveBeenCalledWith({
+      source: 'camera',
+      imageQuality: 85,
+      maxWidth: 2048,
+      maxHeight: 2048,
+      encodeAs: 'image/jpeg',
+    });
     expect(messages).toEqual(['插图失败：电脑保存图片失败']);
   });
 });

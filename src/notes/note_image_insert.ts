@@ -35,7 +35,13 @@ export async function insertNoteImage(
   }
   let picked: PickedNoteImage | null;
   try {
-    const files = await deps.picker.pickImages({ source, imageQuality: noteImagePickLimits.quality });
+    const files = await deps.picker.pickImages({
+      source,
+      imageQuality: noteImagePickLimits.quality,
+      maxWidth: noteImagePickLimits.maxWidth,
+      maxHeight: noteImagePickLimits.maxHeight,
+      encodeAs: 'image/jpeg',
+    });
     const file = files[0];
     picked = file ? { bytes: file.bytes, fileName: file.name, mimeType: file.mimeType || null } : null;
   } catch (error) {

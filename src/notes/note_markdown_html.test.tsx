@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteItem } from './note_item';
-import { sanitizedNoteHtml } from './note_markdown_html';
+import { sanitizedNoteChunks, sanitizedNoteHtml } from './note_markdown_html';
 
 const plan: NoteItem = { id: 'n 1', title: 'Plan', content: '', tags: [], pinned: false, updatedAt: null };
 
@@ -63,5 +63,40 @@ describe('sanitizedNoteHtml', () => {
       'https://img.test/r.png',
     ]);
     expect(root.textContent).toContain('f');
+  });
+});
+
+const paragraphs = (n: number, word: string) =>
+  Array.from({ length: n }, (_, i) => `${word} ${i} ${'text '.repeat(20)}`).join('\n\n');
+
+describe('sanitizedNoteChunks', () => {
+  it.each<[string, string]>([
+    ['a clipped page', `${paragraphs(6, 'Intro')}\n\n<script>x()</script>\n\n[[Plan]] [m](mailto:a@b.test)`],
+    ['a reference defined chunks later', `[see][ref]\n\n${paragraphs(8, 'P')}\n\n[ref]: https://a.test/r`],
+    [
+      'more formulas than one render typesets',
+      paragraphs(4, 'F') + '\n\n' + '$x^2$ and $y_1$\n\n'.repeat(40),
+    ],
+    [
+      'a long table',
+      `${paragraphs(2, 'T')}\n\n| a | b |\n| --- | --- |\n${'| [[Plan]] | `c` |\n'.repeat(200)}`,
+    ],
+    ['a long fence holding a wiki link', `\`\`\`\n${'[[Plan]] code\n'.repeat(300)}\`\`\`\n\n[[Plan|after]]`],
+    ['a long list', `${'- item [x](https://a.test) **b**\n'.repeat(300)}\n${paragraphs(3, 'L')}`],
+    [
+      'hostile input in a late chunk',
+      `${paragraphs(8, 'H')}\n\n[[Plan|<a href="javascript:alert(1)">t</a>]]\n\n![x](javascript:alert(1))`,
+    ],
+  ])('%s: the chunks joined show what the whole note shows', (_name, content) => {
+    const chunks = sanitizedNoteChunks(content, [plan], 200);
+    expect(chunks.length).toBeGreaterThan(1);
+    // Rendered last first: a chunk's HTML must not depend on the order it is asked for.
+    const html = chunks.map((_, i) => chunks[chunks.length - 1 - i]!.html()).reverse();
+    expect(html.join('')).toBe(sanitizedNoteHtml(content, [plan]));
+  });
+
+  it('gives the same HTML each time a chunk is asked', () => {
+    const chunks = sanitizedNoteChunks(paragraphs(8, 'P'), [plan], 200);
+    expect(chunks.map((c) => c.html())).toEqual(chunks.map((c) => c.html()));
   });
 });

@@ -1,7 +1,6 @@
 import type { PageModule } from '../page/page_modules';
 import { startUnawaited } from '../page/page_lifecycle';
 import { notesTab, tasksTab } from '../page/page_tabs';
-import { _refreshNotesList } from './notes_list';
 import { _handleNotesUpdated } from './notes_updated';
 
 export const notesPageModule: PageModule = {
@@ -9,7 +8,8 @@ export const notesPageModule: PageModule = {
   socketEvents: [['notes.updated', (page, data) => _handleNotesUpdated(page, data)]],
   onTabShown(page, tab) {
     if ((tab === tasksTab && page._notes.length === 0) || tab === notesTab) {
-      startUnawaited(page, '刷新笔记', () => _refreshNotesList(page));
+      // The list's code loads with the first tab that shows notes.
+      startUnawaited(page, '刷新笔记', async () => (await import('./notes_list'))._refreshNotesList(page));
     }
   },
   cleanup(page) {

@@ -31,6 +31,7 @@ import { _friendlyErrorText, _showMessage } from '../page/page_log';
 import { _selectTab } from '../page/page_tabs';
 import { devicesTab } from '../page/page_tabs';
 import { useNotifier, usePage } from '../page/use_page';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { _EmptyHint } from '../ui/section';
 import type { NoteItem } from './note_item';
 import {
@@ -72,6 +73,7 @@ function NoteCard({ page, note }: { page: _MobileRelayPageState; note: NoteItem 
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              overflowWrap: 'anywhere',
             }}
           >
             {snippet}
@@ -256,7 +258,7 @@ export function NotesTab({ page }: { page: _MobileRelayPageState }) {
   }
   const query = search.trim();
   return (
-    <Stack spacing={1.5} sx={{ p: 2 }}>
+    <Stack spacing={1.5} sx={{ p: 2, pb: 0, height: '100%' }}>
       <TextField
         fullWidth
         size="small"
@@ -298,13 +300,15 @@ export function NotesTab({ page }: { page: _MobileRelayPageState }) {
           </Button>
         </Stack>
       ) : null}
-      {loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress />
-        </Box>
-      ) : (
-        <NotesListView page={page} query={query} />
-      )}
+      <PullToRefresh grow onRefresh={() => _refreshNotesList(page)}>
+        {loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <NotesListView page={page} query={query} />
+        )}
+      </PullToRefresh>
     </Stack>
   );
 }

@@ -1,7 +1,6 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _log } from '../page/page_log';
-import { _refreshNotesList } from './notes_list';
 
 function jsonText(data: unknown): string {
   try {
@@ -15,5 +14,5 @@ function jsonText(data: unknown): string {
 export function _handleNotesUpdated(page: _MobileRelayPageState, data: unknown): void {
   _log(page, `笔记有更新：${jsonText(data)}`);
   if (!page._accessToken) return;
-  startUnawaited(page, '刷新笔记', () => _refreshNotesList(page));
+  startUnawaited(page, '刷新笔记', async () => (await import('./notes_list'))._refreshNotesList(page));
 }

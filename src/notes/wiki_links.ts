@@ -106,8 +106,14 @@ export function resolveWikiLinkByTitle(notes: readonly NoteItem[], title: string
 
 /** The content with its wiki links as Markdown links to "note://" or "note-missing://". */
 export function noteContentWithWikiLinks(content: string, notes: readonly NoteItem[]): string {
+  // Built at the first link: a search of the whole list per link grows with links times notes.
+  let byTitle: Map<string, NoteItem> | null = null;
   return _mapWikiLinksOutsideCode(content, (link) => {
-    const note = resolveWikiLinkByTitle(notes, link.target);
+    if (byTitle === null) {
+      byTitle = new Map();
+      for (const note of notes) if (!byTitle.has(note.title)) byTitle.set(note.title, note);
+    }
+    const note = byTitle.get(link.target) ?? null;
     const url = note ? wikiLinkUrlForNoteId(note.id) : wikiMissingLinkUrl(link.label);
     return `[${link.label}](${url})`;
   });

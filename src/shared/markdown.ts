@@ -1,5 +1,6 @@
 import katex, { type KatexOptions } from 'katex';
 import MarkdownIt, { type Env, type StateBlock, type StateInline, type Token } from 'markdown-it';
+import { startsWithWebScheme } from '../platform/web_url';
 import { cutMarkdownSource, normalizeMarkdownSource, type CutLimits } from './markdown_blocks';
 import { markdownImageSource } from './markdown_links';
 
@@ -224,7 +225,7 @@ function createRenderer() {
   md.validateLink = (url: string): boolean => {
     const trimmed = url.trim();
     if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return true;
-    return /^(https?|mailto):/i.test(trimmed);
+    return startsWithWebScheme(trimmed, { mailto: true });
   };
   md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, {
@@ -372,7 +373,7 @@ function createNoteRenderer() {
   // Relative sources must pass so that the image rule can tell vault paths apart.
   md.validateLink = (url: string): boolean => {
     const trimmed = url.trim();
-    if (noteLinkPattern.test(trimmed) || /^(https?|mailto):/i.test(trimmed)) return true;
+    if (noteLinkPattern.test(trimmed) || startsWithWebScheme(trimmed, { mailto: true })) return true;
     return !/^[a-z][a-z0-9+.-]*:/i.test(trimmed);
   };
   md.inline.ruler.before('escape', 'math_inline', mathInline);
@@ -401,7 +402,7 @@ function createNoteRenderer() {
       closers.push('</span>');
       return '<span class="note-missing">';
     }
-    if (/^(https?|mailto):/i.test(href)) {
+    if (startsWithWebScheme(href, { mailto: true })) {
       closers.push('</a>');
       return `<a href="${escapeHtml(href)}" rel="noopener noreferrer">`;
     }
@@ -417,7 +418,7 @@ function createNoteRenderer() {
     if (path !== null) {
       return `<span ${noteMarkerAttribute}="${escapeHtml(noteAssetMarkerPrefix + path)}" class="note-asset">${alt}</span>`;
     }
-    if (/^https?:\/\//i.test(source.trim())) {
+    if (startsWithWebScheme(source.trim(), { authority: true })) {
       return `<img src="${escapeHtml(source.trim())}" alt="${alt}" loading="lazy">`;
     }
     return alt;
@@ -438,4 +439,54 @@ export function renderNoteMarkdownHtml(text: string, env: NoteRenderEnv): string
   } catch {
     return plainTextHtml(text);
   }
+}
+
+/**
+ * A note cut between top-level blocks only, never inside one, so that what the chunks show together
+ * is what renderNoteMarkdownHtml shows; a block is never shown as plain text for its size.
+ */
+function noteCutLimits(chunkChars: number): CutLimits {
+  return {
+    ...cutLimits(chunkChars),
+    minCutBlockChars: Infinity,
+    costPerBlock: Infinity,
+    maxParsedBlockChars: Infinity,
+    maxParsedLines: Infinity,
+  };
+}
+
+/**
+ * renderNoteMarkdownHtml in chunks of about chunkChars (the first, where there are more, about an
+ * eighth of one's cost), each parsed when first rendered. The note's formula budget is spent in
+ * order, so a chunk renders the chunks before it first.
+ */
+export function noteMarkdownChunks(text: string, env: NoteRenderEnv, chunkChars: number): MarkdownChunk[] {
+  const md = (noteRenderer ??= createNoteRenderer());
+  const cut = cutMarkdownSource(normalizeMarkdownSource(text), noteCutLimits(chunkChars));
+  const references: NonNullable<Env['references']> = {};
+  if (cut.references !== '') {
+    try {
+      md.block.parse(cut.references, md, { references }, []);
+    } catch {
+      // Without them a link to a definition in another chunk stays text.
+    }
+  }
+  const formulas = newBudget({ left: formulaLimits.perText });
+  const rendered: string[] = [];
+  const renderPiece = (piece: (typeof cut.pieces)[number]): string => {
+    try {
+      const pieceEnv = { ...env, references: Object.create(references) as typeof references, formulas };
+      return md.render(piece.text, pieceEnv);
+    } catch {
+      return plainTextHtml(piece.text);
+    }
+  };
+  return cut.pieces.map((piece, index) => ({
+    estimatedLines: piece.estimatedLines,
+    source: piece.text,
+    render: () => {
+      while (rendered.length <= index) rendered.push(renderPiece(cut.pieces[rendered.length]!));
+      return rendered[index]!;
+    },
+  }));
 }

@@ -26,6 +26,10 @@ interface VaultNote {
 export class NotesVault {
   readonly notes = new Map<string, VaultNote>();
   readonly assets = new Map<string, Buffer>();
+  /** Each "notes.request" payload as received, for assertions. */
+  readonly requests: JsonObject[] = [];
+  /** The path of each "notes.asset.request", in order. */
+  readonly assetRequests: string[] = [];
 }
 
 const vaults = new WeakMap<SimState, Map<string, NotesVault>>();
@@ -69,6 +73,7 @@ function notesRequest(context: AnswerContext): JsonObject {
   const { state, desktopId, request } = context;
   const vault = notesVault(state, desktopId);
   const p = request.payload;
+  vault.requests.push({ ...p });
   const now = new Date(state.now()).toISOString();
   switch (p['action']) {
     case 'list':
@@ -127,7 +132,9 @@ function assetUpload({ state, desktopId, request }: AnswerContext): JsonObject {
 
 function assetRequest({ state, desktopId, request }: AnswerContext): JsonObject {
   const path = text(request.payload['path']).trim();
-  const bytes = notesVault(state, desktopId).assets.get(path);
+  const vault = notesVault(state, desktopId);
+  vault.assetRequests.push(path);
+  const bytes = vault.assets.get(path);
   if (!bytes) return { ok: false, error: '图片不存在' };
   return {
     ok: true,

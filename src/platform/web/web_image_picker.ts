@@ -2,48 +2,27 @@ import type { PickedFile } from '../file_picker';
 import type { ImagePickOptions, ImagePicker } from '../image_picker';
 import { WebFileInput } from './web_file_picker';
 
-/** Encodes an image anew at a quality of 1 to 100; answers it as picked where it cannot. */
-export type ImageReencoder = (image: PickedFile, quality: number) => Promise<PickedFile>;
+/** What besides the quality an image is encoded anew under. */
+export type ImageReencodeLimits = Pick<ImagePickOptions, 'maxWidth' | 'maxHeight' | 'encodeAs'>;
 
-// What a canvas writes back in the same type; quality counts for JPEG and WebP. A GIF would lose its frames.
-const reencodedTypes: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp']);
+/** Encodes an image anew at a quality of 1 to 100; answers it as picked where it cannot. */
+export type ImageReencoder = (
+  image: PickedFile,
+  quality: number,
+  limits?: ImageReencodeLimits,
+) => Promise<PickedFile>;
+
+// Used when a size limit or a type is asked without a quality.
+const defaultQuality = 92;
 
 /**
- * Draws the image on an offscreen canvas and encodes it again, which also drops its metadata
- * (such as the place a photo was taken). An image the browser cannot decode (HEIC in most) stays
- * as it was picked.
+ * Draws the image on a canvas (offscreen where there is one), scaled down to the limits, and
+ * encodes it again, which also drops its metadata (such as the place a photo was taken). An image
+ * the browser cannot decode (HEIC in most) stays as it was picked. Its code loads at the first use,
+ * so that it stays out of the start-up script.
  */
-export const reencodeOnCanvas: ImageReencoder = async (image, quality) => {
-  if (
-    !reencodedTypes.has(image.mimeType) ||
-    typeof createImageBitmap !== 'function' ||
-    typeof OffscreenCanvas !== 'function'
-  ) {
-    return image;
-  }
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([image.bytes as BlobPart], { type: image.mimeType }));
-  } catch {
-    return image;
-  }
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (context === null) return image;
-    context.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: image.mimeType, quality: quality / 100 });
-    return {
-      name: image.name,
-      mimeType: blob.type || image.mimeType,
-      bytes: new Uint8Array(await blob.arrayBuffer()),
-    };
-  } catch {
-    return image;
-  } finally {
-    bitmap.close();
-  }
-};
+export const reencodeOnCanvas: ImageReencoder = async (image, quality, limits) =>
+  (await import('./web_image_reencode')).reencodeImageOnCanvas(image, quality, limits);
 
 /**
  * The browser has no gallery of its own: its file chooser, narrowed to images; for the camera
@@ -65,10 +44,15 @@ export class WebImagePicker implements ImagePicker {
       !camera && (options.multiple ?? false),
       camera ? 'environment' : undefined,
     );
-    const quality = options.imageQuality;
-    if (quality === undefined) return picked;
+    const { imageQuality, maxWidth, maxHeight, encodeAs } = options;
+    const limits: ImageReencodeLimits = {};
+    if (maxWidth !== undefined) limits.maxWidth = maxWidth;
+    if (maxHeight !== undefined) limits.maxHeight = maxHeight;
+    if (encodeAs !== undefined) limits.encodeAs = encodeAs;
+    if (imageQuality === undefined && Object.keys(limits).length === 0) return picked;
+    const quality = imageQuality ?? defaultQuality;
     const images: PickedFile[] = [];
-    for (const image of picked) images.push(await this.#reencode(image, quality));
+    for (const image of picked) images.push(await this.#reencode(image, quality, limits));
     return images;
   }
 }
