@@ -113,9 +113,17 @@ describe('schedules', () => {
     const monthly = store.schedules.find((s) => s['id'] === 's-month');
     expect([monthly?.['cadence'], monthly?.['enabled']]).toEqual([monthlyCadence, false]);
 
-    // Delete asks first.
-    await card(page, '日报').getByRole('button', { name: '删除' }).click();
+    // Delete asks first; both its buttons are in the error colour, the dialog's filled.
+    const deleteButton = card(page, '日报').getByRole('button', { name: '删除' });
+    expect(await deleteButton.getAttribute('class')).toContain('MuiButton-colorError');
+    await deleteButton.click();
     await page.getByText('删除定时任务?').waitFor();
+    const confirmClasses = await page
+      .getByRole('dialog')
+      .getByRole('button', { name: '删除' })
+      .getAttribute('class');
+    expect(confirmClasses).toContain('MuiButton-colorError');
+    expect(confirmClasses).toContain('MuiButton-contained');
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('删除定时任务?').waitFor({ state: 'detached' });
     expect(store.schedules.some((s) => s['title'] === '日报')).toBe(true);

@@ -64,6 +64,8 @@ import { useAppLocalizations } from '../ui/localization_context';
 import { withIsolated } from '../ui/isolated_text';
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
+import { _friendlyErrorText } from '../page/page_log';
+import { _setApprovalPushEnabled } from '../approvals/approval_push';
 import { runUnawaited } from '../platform/unawaited';
 import { useNotifier } from '../page/use_page';
 import { _webEntryUrl, webEntryOpenFailureText } from './web_entries';
@@ -71,6 +73,8 @@ import { _webEntryUrl, webEntryOpenFailureText } from './web_entries';
 export interface MobileSettingsPageProps {
   approvalPushEnabled: boolean;
   approvalPushAvailable: boolean;
+  /** The push switch's setter; resolves with the value the switch then shows. */
+  onApprovalPush: (enabled: boolean) => Promise<boolean>;
   remoteCommandEnabled: boolean;
   onRemoteCommand: (enabled: boolean) => Promise<void>;
   onThemeMode: (mode: AppThemeMode) => void;
@@ -128,6 +132,24 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
   const language = useNotifier(props.page.services.languagePreference);
   const open = useRef(true);
   const [remoteCommand, setRemoteCommand] = useState(props.remoteCommandEnabled);
+  const [approvalPush, setApprovalPush] = useState(props.approvalPushEnabled);
+  const [approvalPushBusy, setApprovalPushBusy] = useState(false);
+  // A ref as well as the state, so a second tap before the redraw is ignored too.
+  const approvalPushBusyRef = useRef(false);
+  const changeApprovalPush = async (enabled: boolean): Promise<void> => {
+    if (approvalPushBusyRef.current) return;
+    approvalPushBusyRef.current = true;
+    setApprovalPushBusy(true);
+    try {
+      const shown = await props.onApprovalPush(enabled);
+      if (open.current) setApprovalPush(shown);
+    } catch (error) {
+      if (open.current) props.showMessage(_friendlyErrorText(error));
+    } finally {
+      approvalPushBusyRef.current = false;
+      if (open.current) setApprovalPushBusy(false);
+    }
+  };
   const [flow, setFlow] = useState<SettingsFlowState>(initialSettingsFlowState);
   const { autoApprove, reading, writing, readError, mediaUsage, clearing } = flow;
   const desktopOnline = props.desktopLabel !== null;
@@ -260,15 +282,16 @@ export function MobileSettingsPage(props: MobileSettingsPageProps) {
             secondaryAction={
               <Switch
                 edge="end"
-                checked={props.approvalPushEnabled}
-                disabled={!props.approvalPushAvailable}
+                checked={approvalPush}
+                disabled={!props.approvalPushAvailable || approvalPushBusy}
+                onChange={(_event, checked) =>
+                  startUnawaited(props.page, '保存设置', () => changeApprovalPush(checked))
+                }
                 slotProps={{ input: { 'aria-label': l10n.text('settings.approvalPush') } }}
               />
             }
           >
-            <ListItemIcon>
-              <NotificationsActiveIcon />
-            </ListItemIcon>
+            <RowIcon busy={approvalPushBusy} icon={<NotificationsActiveIcon />} />
             <ListItemText
               primary={l10n.text('settings.approvalPush')}
               secondary={l10n.text(
@@ -455,6 +478,7 @@ function settingsPageFor(
     <MobileSettingsPage
       approvalPushEnabled={page._approvalPushEnabledSetting}
       approvalPushAvailable={false}
+      onApprovalPush={(enabled) => _setApprovalPushEnabled(page, enabled)}
       remoteCommandEnabled={page._remoteCommandEnabled}
       onRemoteCommand={async (enabled) => {
         try {

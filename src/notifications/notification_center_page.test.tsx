@@ -21,11 +21,11 @@ const items: AppNotificationItem[] = [
   { type: 'mystery', title: '别的通知', body: '', at: '2025-03-07T08:00:00', read: true },
 ];
 
-function show(openTask = vi.fn(async (_id: string) => false)) {
+function show(openTask = vi.fn(async (_id: string) => false), shown = items) {
   const props = { onClose: vi.fn(), onClearAll: vi.fn(), openTask, showMessage: vi.fn() };
   render(
     <ThemeProvider theme={theme}>
-      <NotificationCenterPage items={items} now={now} {...props} />
+      <NotificationCenterPage items={shown} now={now} {...props} />
     </ThemeProvider>,
   );
   return props;
@@ -55,5 +55,12 @@ describe('the notification center page', () => {
     expect(t.onClearAll).toHaveBeenCalledOnce();
     screen.getByText('暂无通知');
     expect(screen.queryByText('清空')).toBeNull();
+  });
+});
+
+describe('the notification center row kinds', () => {
+  it.each(['toString', 'constructor', '__proto__'])('a stored type %s reads as "通知"', (type) => {
+    show(undefined, [{ type, title: '奇怪的通知', body: '', at: '2025-03-10T11:59:30', read: true }]);
+    expect(screen.getByText('通知')).toBeTruthy();
   });
 });

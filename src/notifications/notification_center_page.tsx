@@ -107,7 +107,8 @@ export function NotificationCenterPage({
         ) : (
           <List disablePadding>
             {items.map((item, index) => {
-              const kind = kinds[item.type] ?? otherKind;
+              // Own keys only: a stored type such as "toString" is another kind, not a prototype member.
+              const kind = Object.hasOwn(kinds, item.type) ? kinds[item.type]! : otherKind;
               const taskId = item.taskId;
               return (
                 <Fragment key={`${item.at}:${index}`}>

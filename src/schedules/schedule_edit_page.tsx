@@ -224,7 +224,8 @@ export function ScheduleEditPage({ initial, onSave, close }: ScheduleEditPagePro
         {kind === 'daily' || kind === 'weekly' ? (
           <ListItemButton
             onClick={() => setPicking(true)}
-            sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
+            // A list button grows by default; in this column it would take the form's spare height.
+            sx={{ flexGrow: 0, border: 1, borderColor: 'divider', borderRadius: 1 }}
           >
             <ListItemIcon>
               <ScheduleIcon />

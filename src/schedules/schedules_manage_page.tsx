@@ -26,6 +26,7 @@ import {
 } from '@mui/material';
 import { runUnawaited } from '../platform/unawaited';
 import { useNotifier } from '../page/use_page';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import {
   formatScheduleMoment,
   scheduleCadenceLabelText,
@@ -83,6 +84,8 @@ function ScheduleCard({ state, schedule }: { state: SchedulesManageState; schedu
                     WebkitLineClamp: 2,
                     WebkitBoxOrient: 'vertical',
                     overflow: 'hidden',
+                    // Paths have no break points; without this they run past the card's edge.
+                    overflowWrap: 'anywhere',
                   }}
                 >
                   {schedule.lastRunError}
@@ -140,6 +143,7 @@ function ScheduleCard({ state, schedule }: { state: SchedulesManageState; schedu
 export function SchedulesManagePage({ state, onClose }: SchedulesManagePageProps) {
   const view = useNotifier(state.view);
   let body;
+  let listed = false;
   if (view.loading && !view.loadedOnce) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
@@ -157,6 +161,7 @@ export function SchedulesManagePage({ state, onClose }: SchedulesManagePageProps
       </Stack>
     );
   } else {
+    listed = true;
     body = (
       <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
         <Typography variant="body2" color="text.secondary">
@@ -204,7 +209,13 @@ export function SchedulesManagePage({ state, onClose }: SchedulesManagePageProps
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
+      {listed ? (
+        <PullToRefresh grow onRefresh={() => state._load(true)}>
+          {body}
+        </PullToRefresh>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
+      )}
       <Fab
         variant="extended"
         color="primary"

@@ -11,7 +11,6 @@ import {
   _sendSchedulesUpsert,
 } from './schedule_requests';
 import { _noteScheduleRunCompletions } from './schedule_run_completions';
-import { _trackScheduleRoute } from './schedule_routes';
 import { _schedulesDesktopId } from './schedules_desktop';
 import type { SchedulesManagePageProps } from './schedules_manage_page';
 import { SchedulesManageState } from './schedules_manage_state';
@@ -26,23 +25,8 @@ const LazyEditPage = lazyScreen<ScheduleEditPageProps>(
   { closeOf: (props) => () => props.close(false) },
 );
 
-async function pushTracked<T>(
-  page: _MobileRelayPageState,
-  render: (close: (result?: T) => void) => unknown,
-): Promise<T | undefined> {
-  let untrack: (() => void) | null = null;
-  try {
-    return await page.ui.pushPage<T>((close) => {
-      untrack = _trackScheduleRoute(page, () => close());
-      return render(close);
-    });
-  } finally {
-    (untrack as (() => void) | null)?.();
-  }
-}
-
 async function openEditForm(page: _MobileRelayPageState, initial: ScheduleItem | null): Promise<boolean> {
-  const saved = await pushTracked<boolean>(page, (close) => (
+  const saved = await page.ui.pushPage<boolean>((close) => (
     <LazyEditPage
       initial={initial}
       onSave={(payload) => _sendSchedulesUpsert(page, payload)}
@@ -50,6 +34,18 @@ async function openEditForm(page: _MobileRelayPageState, initial: ScheduleItem |
     />
   ));
   return saved === true;
+}
+
+/** Asks before a delete; the confirm dialog draws "删除" filled in the error colour. */
+export function _confirmScheduleDelete(
+  page: Pick<_MobileRelayPageState, 'ui'>,
+  schedule: Pick<ScheduleItem, 'title'>,
+): Promise<boolean> {
+  return page.ui.confirm({
+    title: '删除定时任务?',
+    message: `「${schedule.title}」删除后将不再自动运行,已生成的任务记录会保留。`,
+    confirmLabel: '删除',
+  });
 }
 
 /** Builds the manage page from the schedules operations and shows it until it is closed. */
@@ -68,23 +64,14 @@ export async function openSchedulesManagerPage(page: _MobileRelayPageState): Pro
     },
     {
       showMessage: (text) => page.ui.showMessage(text),
-      confirmDelete: async (schedule) =>
-        (await page.ui.showDialog<boolean>({
-          title: '删除定时任务?',
-          paragraphs: [`「${schedule.title}」删除后将不再自动运行,已生成的任务记录会保留。`],
-          actions: [
-            { label: '取消', value: false },
-            { label: '删除', value: true, variant: 'filled' },
-          ],
-          dismissible: true,
-        })) === true,
+      confirmDelete: (schedule) => _confirmScheduleDelete(page, schedule),
       openEditForm: (initial) => openEditForm(page, initial),
     },
     page.platform.timers,
   );
   startUnawaited(page, '加载定时任务', () => state.start());
   try {
-    await pushTracked<void>(page, (close) => <LazyManagePage state={state} onClose={() => close()} />);
+    await page.ui.pushPage<void>((close) => <LazyManagePage state={state} onClose={() => close()} />);
   } finally {
     state.dispose();
   }

@@ -47,6 +47,8 @@ describe('skills manager page', () => {
     expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     expect(await screen.findByText('还没有技能，点右下角「添加技能」')).toBeTruthy();
+    // The emptied list is a change worth saving.
+    expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByText('添加技能'));
     fireEvent.change(await screen.findByLabelText('名称'), { target: { value: ' b ' } });
     fireEvent.change(screen.getByLabelText('命令'), { target: { value: 'npx' } });
