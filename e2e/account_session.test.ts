@@ -77,6 +77,8 @@ describe('signing in', () => {
     await expect.poll(() => mine(page).getByTestId('account-email').textContent()).toBe(sim.demo.email);
     await expect.poll(() => mine(page).getByTestId('account-server').textContent()).toBe(`服务器 ${sim.url}`);
     await page.screenshot({ path: shot('signed-in') });
+    // The sign-in answer's body is read after the event; a reload first would discard it unread.
+    await expect.poll(() => tokens.length).toBeGreaterThanOrEqual(2);
 
     await page.reload();
     await openMineTab(page);
@@ -187,6 +189,7 @@ describe('the session over time', () => {
     await openMineTab(page);
     await signIn(page, sim.demo.email, sim.demo.password);
     await expect.poll(() => status(page).textContent()).toMatch(/^登录成功/);
+    await expect.poll(() => tokens.length).toBeGreaterThanOrEqual(2);
     await mine(page).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('dialog').waitFor();
     await page.screenshot({ path: shot('sign-out-confirm') });

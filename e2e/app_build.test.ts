@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
-import { openTab, signIn, statusLine, tabPanel } from './app_steps';
+import { indicator, openTab, signIn, statusLine, tabPanel } from './app_steps';
 import type { BuildTarget, ThreadSnapshot } from './build_page/main';
 import { buildTestPage, SENTINEL_SERVER_URL } from './client_build';
 import {
@@ -45,12 +45,17 @@ const appsTab = (page: Page) => tabPanel(page, 0);
 async function buildPage(): Promise<Page> {
   const page = await phone();
   await signIn(page, new URL(pagePath, client.url).href, sim.demo.email, sim.demo.password);
+  // The desktop's relay messages reach only a phone whose socket is up; signing in does not wait for it.
+  await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
   await page.waitForFunction(() => window.buildTest !== undefined);
   return page;
 }
 
 const threads = (page: Page): Promise<ThreadSnapshot[]> => page.evaluate(() => window.buildTest!.threads());
-const pendingOf = async (page: Page) => (await threads(page))[0]?.pending[0];
+// By id: the account's other threads may load after the build's thread and come first in the list.
+const threadOf = async (page: Page, target: BuildTarget) =>
+  (await threads(page)).find((thread) => thread.id === target.sessionId);
+const pendingOf = async (page: Page, target: BuildTarget) => (await threadOf(page, target))?.pending[0];
 
 async function preparedBuild(page: Page): Promise<BuildTarget> {
   const target = await page.evaluate(() => window.buildTest!.prepareBuild('记账本'));
@@ -86,8 +91,8 @@ describe('app build flow', () => {
     // The regeneration has switched to the tasks tab.
     await tasks(page).waitFor({ state: 'visible' });
     sim.control.playAppBuild(sim.demo.email, target.desktopId, target.sessionId, target.clientMessageId);
-    await expect.poll(async () => (await pendingOf(page))?.progressSeq, { timeout: 20_000 }).toBe(4);
-    expect(await pendingOf(page)).toMatchObject({
+    await expect.poll(async () => (await pendingOf(page, target))?.progressSeq, { timeout: 20_000 }).toBe(4);
+    expect(await pendingOf(page, target)).toMatchObject({
       clientMessageId: target.clientMessageId,
       kind: 'app.create.request',
       status: 'server_received',
@@ -105,10 +110,12 @@ describe('app build flow', () => {
     const failure = '依赖安装失败：npm 退出 1';
     sim.control.failNextAppBuild(failure);
     sim.control.playAppBuild(sim.demo.email, target.desktopId, target.sessionId, target.clientMessageId);
-    await expect.poll(async () => (await threads(page))[0]?.status, { timeout: 20_000 }).toBe('failed');
+    await expect.poll(async () => (await threadOf(page, target))?.status, { timeout: 20_000 }).toBe('failed');
     // The build records are written once their code has loaded, just after the thread fails.
-    await expect.poll(async () => (await threads(page))[0]?.records.length, { timeout: 20_000 }).toBe(4);
-    const [thread] = await threads(page);
+    await expect
+      .poll(async () => (await threadOf(page, target))?.records.length, { timeout: 20_000 })
+      .toBe(4);
+    const thread = await threadOf(page, target);
     const T = target.sessionId;
     expect(thread!.records).toEqual(
       [`build:${T}:generate`, `build:${T}:version`, `build:${T}:return`, `tool:${T}:app-create`].map(

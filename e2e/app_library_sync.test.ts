@@ -1,5 +1,5 @@
 // The app library's snapshot, desktop switches and notices, as the phone's user sees them.
-import type { Page, Response } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { preferencesIn } from './prefs';
 import { DEMO_ACCOUNT_ID } from '../tools/relay-sim/account_store';
@@ -169,6 +169,16 @@ describe('switching desktop', () => {
       const url = new URL(r.url());
       return url.pathname === path && url.searchParams.get('deviceId') === desktopId;
     });
+  /**
+   * The page's requests whose exchange is over: read in full ("requestfinished") or dropped unread
+   * by the page ("requestfailed"), after which the answer's own finished() never settles.
+   */
+  const endedRequests = (page: Page): Set<Request> => {
+    const ended = new Set<Request>();
+    page.on('requestfinished', (request) => ended.add(request));
+    page.on('requestfailed', (request) => ended.add(request));
+    return ended;
+  };
 
   test("shows the desktop's snapshot, then fresh data; an answer held past a switch changes nothing", async () => {
     const sim = await startRelaySim();
@@ -199,12 +209,17 @@ describe('switching desktop', () => {
     await chooseDesktop(page, 'Demo Desktop');
     await expect.poll(() => cardNames(page)).toEqual(versions.demo1);
     await expect.poll(() => cardNames(page), { timeout: 10_000 }).toEqual(versions.demo2);
+    // The snapshot is written after the cards are drawn, through the worker and the preferences.
+    await expect
+      .poll(async () => (await snapshotsIn(page))[snapshotKey(DEMO_DESKTOP_ID)]?.first)
+      .toEqual(versions.demo2.slice(0, 2));
     await openTab(page, '应用');
     await page.screenshot({ path: shot('switched-fresh') });
 
     // A reload of this desktop held until the other one is shown, with its fresh list.
     await openTab(page, '我的');
     sim.control.hangNext('/api/apps', 1, 4000);
+    const ended = endedRequests(page);
     const heldApps = answerFor(page, '/api/apps', DEMO_DESKTOP_ID);
     const heldArtifacts = answerFor(page, '/api/artifacts', DEMO_DESKTOP_ID);
     // Listening before the notice goes out, so that a fast reload is not missed.
@@ -213,9 +228,11 @@ describe('switching desktop', () => {
     await reloadAsked;
     await chooseDesktop(page, 'Studio Mac');
     await expect.poll(() => cardNames(page)).toEqual(versions.studio2);
-    await (await heldApps).finished();
-    const late: Response = await heldArtifacts;
-    await late.finished();
+    await expect
+      .poll(async () => (await snapshotsIn(page))[snapshotKey(studio)]?.first)
+      .toEqual(versions.studio2.slice(0, 2));
+    const late = [await heldApps, await heldArtifacts];
+    await expect.poll(() => late.every((answer) => ended.has(answer.request()))).toBe(true);
     // The late answer has reached the page; one frame later it would have been drawn.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(await cardNames(page)).toEqual(versions.studio2);

@@ -4,7 +4,7 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _confirmDangerousAction, _friendlyErrorText, _log, _showMessage } from '../page/page_log';
 import { AppException, errorText } from '../platform/errors';
-import { isWebUrl } from '../platform/web_view';
+import { isWebUrl } from '../platform/web_url';
 import { cutErrorText } from '../shared/error_body_text';
 import { _requestJsonList, _requestJsonObject } from '../shared/http_json';
 import type { JsonObject } from '../shared/json';

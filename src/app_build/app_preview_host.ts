@@ -9,7 +9,7 @@ import { isJsonObject, type JsonObject } from '../shared/json';
 import { normalizeServerOwnedUrl } from '../shared/server_url';
 import { _restoreAppDataWriteQueueState } from '../offline/app_data_write_queue_events';
 import { _cachedAppOfflineHtml, _prefetchAppOfflineHtml } from '../offline/app_offline_shell_fetch';
-import { isWebUrl } from '../platform/web_view';
+import { isWebUrl } from '../platform/web_url';
 import { _startWorkflowV2ModifyFromPreview } from '../workflow_v2/preview_modify';
 import { _prepareModifyAppFromPreview, _regenerateAppFromPreview } from './app_build_flow';
 import { appDeviceTargets } from './app_device_targets';

@@ -4,7 +4,7 @@ import type { Clipboard } from '../platform/clipboard';
 import { runUnawaited } from '../platform/unawaited';
 import type { ScreenOrientationControl } from '../platform/screen_orientation';
 import type { UrlLauncher } from '../platform/url_launcher';
-import { isWebUrl } from '../platform/web_view';
+import { isWebUrl } from '../platform/web_url';
 import type { UiPort } from '../page/ui_port';
 import { _friendlyErrorText } from '../page/page_log';
 import { isJsonObject, type JsonObject } from '../shared/json';

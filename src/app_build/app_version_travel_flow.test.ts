@@ -1,9 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { FakeRelaySocket } from '../platform/memory/memory_socket';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../shared/json';
 import { _TaskThread } from '../task/task_thread';
-import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
+import {
+  connectedTestPage,
+  sentOfType as sentOf,
+  type ConnectedPage as Connected,
+} from '../test_support/connected_page';
+import type { TestPage } from '../test_support/page_fixture';
 import type { TitlePromptSheetProps } from './app_card_menu_sheet';
 import type { ReadOnlyPreviewPageProps, VersionDiffPageProps } from './app_version_pages';
 import { _appVersionTimelineItems, type _AppVersionTimelineItem } from './app_version_timeline';
@@ -19,21 +22,24 @@ import {
   versionDiffMetadata,
 } from './app_version_travel_flow';
 
+// The pages, the title prompt and the timeline sheet load on demand; fetched once here so that the
+// waits below time the flows, not the module loads.
+beforeAll(async () => {
+  await Promise.all([
+    import('./app_version_pages'),
+    import('./app_card_menu_sheet'),
+    import('./app_version_timeline_sheet'),
+  ]);
+});
+
 type Drawn<P> = { props: P };
-type Connected = TestPage & { socket: FakeRelaySocket };
 
 const commit = '0123456789abcdef0123456789abcdef01234567';
 
 async function connectedPage(): Promise<Connected> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  const socket = t.sockets.last;
-  socket.serverAcceptConnect();
-  await connecting;
-  t.page._onlineDesktops = [{ id: 'desk-1', kind: 'desktop' }];
+  const t = await connectedTestPage();
   t.page._selectedDesktop = { id: 'desk-1', kind: 'desktop' };
-  return { ...t, socket };
+  return t;
 }
 
 const app: JsonObject = {
@@ -63,13 +69,6 @@ function row(more: JsonObject = {}): _AppVersionTimelineItem {
     new Map(),
   );
   return rows[1]!;
-}
-
-function sentOf(t: Connected, type: string): JsonObject[] {
-  return t.socket
-    .emitsOf('relay:send')
-    .map((args) => args[0] as JsonObject)
-    .filter((envelope) => envelope['type'] === type);
 }
 
 async function nextSent(t: Connected, type: string, count = 1): Promise<JsonObject> {

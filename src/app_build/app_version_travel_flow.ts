@@ -2,7 +2,7 @@ import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { startUnawaited } from '../page/page_lifecycle';
 import { _friendlyErrorText, _log, _runBusy, _setStatus, _showError, _showMessage } from '../page/page_log';
 import { AppException } from '../platform/errors';
-import { isWebUrl } from '../platform/web_view';
+import { isWebUrl } from '../platform/web_url';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { _shortValue } from '../shared/value_helpers';
 import { _codeChangeFilesFromDiff, type CodeChangeFile } from '../git_review/code_change_diff';

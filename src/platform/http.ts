@@ -1,3 +1,5 @@
+import { hasWebProtocol } from './web_url';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpRequest {
@@ -41,7 +43,7 @@ export interface HttpClient {
 export function urlForErrorText(url: string): string {
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? `${u.origin}${u.pathname}` : u.protocol;
+    return hasWebProtocol(u) ? `${u.origin}${u.pathname}` : u.protocol;
   } catch {
     return url.split(/[?#]/, 1)[0] ?? '';
   }

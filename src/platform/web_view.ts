@@ -1,3 +1,5 @@
+import { isWebUrl } from './web_url';
+
 /** A load failure as the view reports it. */
 export interface WebViewResourceError {
   code: string;
@@ -70,16 +72,6 @@ export function insertAfterHead(html: string, insert: string): string {
   if (!match) return insert + html;
   const end = match.index + match[0].length;
   return html.slice(0, end) + insert + html.slice(end);
-}
-
-/** True for an absolute http or https URL. */
-export function isWebUrl(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export type WebViewLinkAction = 'load' | 'launch' | 'ignore';

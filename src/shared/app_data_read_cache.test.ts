@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { utf8Decoder, utf8Encoder } from '../platform/files';
 import { FakeClock, fakeTimeStartMs } from '../platform/memory/fake_time';
@@ -183,6 +184,23 @@ describe('AppDataReadCache.put', () => {
   });
 });
 
+const replaceIn = (from: string, to: string) => (text: string) => text.replace(from, to);
+/** Hand edits of a stored entry file, each of which must make it read as corrupt. */
+const tamperings: [string, (text: string) => string][] = [
+  ['a byte of data changed by hand', replaceIn('"title":"a"', '"title":"b"')],
+  ['a resultHash that no longer matches', replaceIn('"resultHash":"', '"resultHash":"0')],
+  ['text that is no JSON', () => '{"schemaVersion":1,'],
+  ['JSON that is no object', () => '[]'],
+  ['another schema version', replaceIn('"schemaVersion":1', '"schemaVersion":2')],
+  ["another user's entry under this name", replaceIn('"userId":"user-1"', '"userId":"user-2"')],
+  ['another params hash', replaceIn('"paramsHash":"', '"paramsHash":"0')],
+  [
+    'a maxStalenessSeconds that is no number',
+    replaceIn('"maxStalenessSeconds":3600', '"maxStalenessSeconds":"3600"'),
+  ],
+  ['a source rewritten to the cache', replaceIn('"source":"live"', '"source":"last_verified_cache"')],
+];
+
 describe('AppDataReadCache.get', () => {
   it.each<[string, Json, Json, AppDataReadCacheLookupStatus]>([
     ['params in the other key order', { params: { b: 1, a: 2 } }, { params: { a: 2, b: 1 } }, 'hit'],
@@ -219,21 +237,7 @@ describe('AppDataReadCache.get', () => {
     expect((await files.status(file))!.modifiedMs).toBe(status === 'stale' ? before : clock.nowMs());
   });
 
-  const replaceIn = (from: string, to: string) => (text: string) => text.replace(from, to);
-  it.each<[string, (text: string) => string]>([
-    ['a byte of data changed by hand', replaceIn('"title":"a"', '"title":"b"')],
-    ['a resultHash that no longer matches', replaceIn('"resultHash":"', '"resultHash":"0')],
-    ['text that is no JSON', () => '{"schemaVersion":1,'],
-    ['JSON that is no object', () => '[]'],
-    ['another schema version', replaceIn('"schemaVersion":1', '"schemaVersion":2')],
-    ["another user's entry under this name", replaceIn('"userId":"user-1"', '"userId":"user-2"')],
-    ['another params hash', replaceIn('"paramsHash":"', '"paramsHash":"0')],
-    [
-      'a maxStalenessSeconds that is no number',
-      replaceIn('"maxStalenessSeconds":3600', '"maxStalenessSeconds":"3600"'),
-    ],
-    ['a source rewritten to the cache', replaceIn('"source":"live"', '"source":"last_verified_cache"')],
-  ])('%s: corrupt and deleted, then a miss', async (_name, edit) => {
+  it.each(tamperings)('%s: corrupt and deleted, then a miss', async (_name, edit) => {
     const { files, cache } = await open();
     await put(cache, await liveAnswer());
     const [name] = await entryNames(files, cache);
@@ -267,6 +271,94 @@ describe('AppDataReadCache.get', () => {
     expect((await get(cache, { params: { page: 1 } })).status).toBe('miss');
     expect((await get(cache, { params: { page: 0 } })).status).toBe('hit');
     expect((await get(cache, { params: { page: 64 } })).status).toBe('hit');
+  });
+});
+
+describe('AppDataReadCache.get once it has served an entry', () => {
+  async function served(clock = new FakeClock()) {
+    const files = new MemoryFiles(() => clock.nowMs());
+    const cache = (await AppDataReadCache.open({ files, clock }))!;
+    await put(cache, await liveAnswer());
+    const [name] = await entryNames(files, cache);
+    const file = `${cache.directory}/${name}`;
+    expect((await get(cache)).status).toBe('hit');
+    return { clock, files, cache, file };
+  }
+
+  it.each(tamperings)('%s: still corrupt and deleted, then a miss', async (_name, edit) => {
+    const { files, cache, file } = await served();
+    const text = utf8Decoder.decode(await files.readBytes(file));
+    await files.writeBytes(file, utf8Encoder.encode(edit(text)));
+    expect(await get(cache)).toEqual({ status: 'corrupt' });
+    expect(await entryNames(files, cache)).toEqual([]);
+    expect(await get(cache)).toEqual({ status: 'miss' });
+  });
+
+  it('treats a file that can no longer be read as corrupt', async () => {
+    const { files, cache, file } = await served();
+    files.faults = { open: (path) => path === file };
+    expect(await get(cache)).toEqual({ status: 'corrupt' });
+  });
+
+  const shorterAnswer = () =>
+    liveAnswer({
+      data: { notes: [], total: 0 },
+      execution: { expiresAt: '2025-01-01T00:01:00.001Z', maxStalenessSeconds: 60 },
+    });
+  it.each<
+    [string, (cache: AppDataReadCache, files: MemoryFiles, clock: FakeClock) => Promise<AppDataReadCache>]
+  >([
+    ['by the same cache', async (cache) => cache],
+    [
+      'by another cache over the same files',
+      async (_cache, files, clock) => (await AppDataReadCache.open({ files, clock }))!,
+    ],
+  ])('an answer stored again %s is served with its own data and expiry', async (_name, writer) => {
+    const { clock, files, cache } = await served();
+    expect(await put(await writer(cache, files, clock), await shorterAnswer())).toBe(true);
+    await clock.advance(60_000);
+    const lookup = await get(cache);
+    expect(lookup.status).toBe('hit');
+    expect(lookup.response?.data).toEqual({ notes: [], total: 0 });
+    await clock.advance(1);
+    expect((await get(cache)).status).toBe('stale');
+  });
+
+  it('names one entry by params in either key order, and no entry by params that differ', async () => {
+    const { cache } = await open();
+    expect(await put(cache, await liveAnswer(), { params: { b: 1, a: 2 } })).toBe(true);
+    for (const asked of [
+      { a: 2, b: 1 },
+      { b: 1, a: 2 },
+      { a: 2, b: 1 },
+    ]) {
+      expect((await get(cache, { params: asked })).status).toBe('hit');
+    }
+    expect((await get(cache, { params: { a: '2', b: 1 } })).status).toBe('miss');
+    expect((await get(cache, { params: { a: 2, b: 1 }, userId: 'user-2' })).status).toBe('miss');
+    expect((await get(cache, { params: { a: 2, b: 1 } })).status).toBe('hit');
+  });
+
+  it('answers as a cache that never served it, whatever one byte of the file becomes', async () => {
+    const { clock, files, cache, file } = await served();
+    const original = await files.readBytes(file);
+    const byte = fc.oneof(fc.integer({ min: 0x20, max: 0x7e }), fc.integer({ min: 0, max: 0xff }));
+    await fc.assert(
+      fc.asyncProperty(fc.nat(original.length - 1), byte, async (at, value) => {
+        // Served again first, so that the lookup below is one after a hit.
+        await files.writeBytes(file, original);
+        expect((await get(cache)).status).toBe('hit');
+        const edited = original.slice();
+        edited[at] = value;
+        await files.writeBytes(file, edited);
+        const freshFiles = new MemoryFiles(() => clock.nowMs());
+        const fresh = (await AppDataReadCache.open({ files: freshFiles, clock }))!;
+        await freshFiles.writeBytes(file, edited);
+        expect(await get(cache)).toEqual(await get(fresh));
+        expect(await entryNames(files, cache)).toEqual(await entryNames(freshFiles, fresh));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -1,14 +1,13 @@
 import { AppException } from '../platform/errors';
-import { utf8Encoder } from '../platform/files';
+import { utf8Decoder, utf8Encoder } from '../platform/files';
 import { type AppDataResponseEnvelope, cachedAppDataResponse } from './app_data_records';
-import { appDataReadCacheIdentityHash, appDataReadCacheParamsHash } from './canonical_json';
 import {
-  deleteQuietly,
-  OfflineFileStore,
-  openOfflineFileStore,
-  parseStoredJson,
-  readTextOrNull,
-} from './offline_file_store';
+  _canonicalAppDataJson,
+  appDataReadCacheIdentityHash,
+  appDataReadCacheParamsHash,
+  sha256HexOfText,
+} from './canonical_json';
+import { deleteQuietly, OfflineFileStore, openOfflineFileStore, parseStoredJson } from './offline_file_store';
 import {
   asWritten,
   isJsonOne,
@@ -64,6 +63,41 @@ export interface AppDataReadCacheGetArgs extends AppDataReadCacheQuery {
 
 const microsPerSecond = 1_000_000;
 
+/** Where a query's entry lies, and the members its entry must name. */
+interface EntryKey {
+  file: string;
+  paramsHash: string;
+  /** The identity members a proven entry matched, as one text. */
+  identity: string;
+}
+
+/** An entry file whose bytes passed the whole proof in this run. */
+interface ProvenFile {
+  bytesDigest: string;
+  identity: string;
+  expiresAt: number;
+}
+
+/** How many query keys are kept; params past `maxKeptParamsChars` are never kept. */
+const maxKeptKeys = 256;
+const maxKeptParamsChars = 4096;
+
+async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(
+    await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  );
+  let out = '';
+  for (const byte of digest) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Sets a key as the newest of an insertion-ordered map, dropping the oldest past `max`. */
+function keepNewest<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > max) map.delete(map.keys().next().value as K);
+}
+
 /**
  * The time in microseconds until which a desktop's query answer may be served, or null when the
  * answer fails a proof. A `maxStalenessSeconds` that is present but no number fails, or throws
@@ -107,17 +141,32 @@ export class AppDataReadCache extends OfflineFileStore {
     return openOfflineFileStore(platform, this.folder, null, this.limits, AppDataReadCache);
   }
 
-  async #entryFileOf(query: AppDataReadCacheQuery, manifestHash: string): Promise<string> {
-    return this._entryFile(
+  // Two digests a lookup would otherwise take again for the same query, keyed by its canonical params.
+  readonly #keys = new Map<string, EntryKey>();
+  // Keyed by file: bytes that match a digest here prove as they did, so a hit skips the re-proof.
+  readonly #proven = new Map<string, ProvenFile>();
+
+  async #entryKeyOf(query: AppDataReadCacheQuery, manifestHash: string): Promise<EntryKey> {
+    const params = query.params ?? {};
+    const canonicalParams = _canonicalAppDataJson(params);
+    const ids = [query.userId, query.sourceDeviceId, query.appId, query.operationId, manifestHash];
+    const lookup = JSON.stringify([...ids, canonicalParams]);
+    const kept = this.#keys.get(lookup);
+    if (kept) return kept;
+    const paramsHash = await sha256HexOfText(canonicalParams);
+    const file = this._entryFile(
       await appDataReadCacheIdentityHash({
         userId: query.userId,
         sourceDeviceId: query.sourceDeviceId,
         appId: query.appId,
         operationId: query.operationId,
-        params: query.params ?? {},
+        params,
         resourceManifestHash: manifestHash,
       }),
     );
+    const key = { file, paramsHash, identity: JSON.stringify([...ids, paramsHash]) };
+    if (canonicalParams.length <= maxKeptParamsChars) keepNewest(this.#keys, lookup, key, maxKeptKeys);
+    return key;
   }
 
   /** Stores a verified live query answer; false, writing nothing, for any answer that fails its proof. */
@@ -129,20 +178,22 @@ export class AppDataReadCache extends OfflineFileStore {
       if ((await provenExpiry(response, args.sourceDeviceId, manifestHash, true)) === null) return false;
       const resultHash = response['resultHash'];
       if (typeof resultHash !== 'string' || resultHash.length !== 64) return false;
+      const key = await this.#entryKeyOf(args, manifestHash);
       const entry: AppDataReadCacheEntry = {
         schemaVersion: 1,
         userId: args.userId,
         sourceDeviceId: args.sourceDeviceId,
         appId: args.appId,
         operationId: args.operationId,
-        paramsHash: await appDataReadCacheParamsHash(args.params ?? {}),
+        paramsHash: key.paramsHash,
         resourceManifestHash: manifestHash,
         response,
       };
       const text = encodeStrictJson(entry);
       const size = utf8Encoder.encode(text).length;
       if (size < 1 || size > this.maxEntryBytes) return false;
-      return this._putEntryUnlocked(await this.#entryFileOf(args, manifestHash), text);
+      this.#proven.delete(key.file);
+      return this._putEntryUnlocked(key.file, text);
     });
   }
 
@@ -150,16 +201,18 @@ export class AppDataReadCache extends OfflineFileStore {
   get(args: AppDataReadCacheGetArgs): Promise<AppDataReadCacheLookup> {
     return this._serialized(async () => {
       const manifestHash = args.resourceManifestHash.toLowerCase();
-      let file: string;
+      let key: EntryKey;
       try {
-        file = await this.#entryFileOf(args, manifestHash);
+        key = await this.#entryKeyOf(args, manifestHash);
       } catch {
         // Params with no JSON form can have no entry.
         return { status: 'miss' };
       }
+      const { file } = key;
       if (!(await this.files.status(file).catch(() => null))) return { status: 'miss' };
-      const proven = await this.#provenEntry(file, args, manifestHash).catch(() => null);
+      const proven = await this.#provenEntry(key, args, manifestHash).catch(() => null);
       if (!proven) {
+        this.#proven.delete(file);
         await deleteQuietly(this.files, file);
         return { status: 'corrupt' };
       }
@@ -167,18 +220,25 @@ export class AppDataReadCache extends OfflineFileStore {
       await this.files.setModified(file, this.clock.nowMs()).catch(() => undefined);
       return {
         status: 'hit',
-        response: cachedAppDataResponse(proven.forPage, args.correlationId),
+        response: cachedAppDataResponse(proven.forPage(), args.correlationId),
       };
     });
   }
 
   async #provenEntry(
-    file: string,
+    key: EntryKey,
     query: AppDataReadCacheQuery,
     manifestHash: string,
-  ): Promise<{ forPage: AppDataResponseEnvelope; expiresAt: number } | null> {
-    const text = await readTextOrNull(this.files, file);
-    const entry = text === null ? null : parseStoredJson(text);
+  ): Promise<{ forPage: () => AppDataResponseEnvelope; expiresAt: number } | null> {
+    const bytes = await this.files.readBytes(key.file);
+    const text = utf8Decoder.decode(bytes);
+    const bytesDigest = await sha256HexOfBytes(bytes);
+    const known = this.#proven.get(key.file);
+    if (known && known.bytesDigest === bytesDigest && known.identity === key.identity) {
+      // These very bytes passed the whole proof below, the page's JSON read included.
+      return { forPage: () => storedResponseForPage(text), expiresAt: known.expiresAt };
+    }
+    const entry = parseStoredJson(text);
     if (!isStrictJsonObject(entry) || !isJsonOne(entry['schemaVersion'])) return null;
     if (
       entry['userId'] !== query.userId ||
@@ -186,14 +246,17 @@ export class AppDataReadCache extends OfflineFileStore {
       entry['appId'] !== query.appId ||
       entry['operationId'] !== query.operationId ||
       entry['resourceManifestHash'] !== manifestHash ||
-      entry['paramsHash'] !== (await appDataReadCacheParamsHash(query.params ?? {}))
+      entry['paramsHash'] !== key.paramsHash
     ) {
       return null;
     }
     const response = entry['response'];
     if (!isStrictJsonObject(response)) return null;
     const expiresAt = await provenExpiry(response, query.sourceDeviceId, manifestHash, false);
-    return expiresAt === null || text === null ? null : { forPage: storedResponseForPage(text), expiresAt };
+    if (expiresAt === null) return null;
+    const forPage = storedResponseForPage(text);
+    keepNewest(this.#proven, key.file, { bytesDigest, identity: key.identity, expiresAt }, this.maxEntries);
+    return { forPage: () => forPage, expiresAt };
   }
 }
 

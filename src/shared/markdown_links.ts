@@ -1,19 +1,11 @@
 // The link and image rules of rendered Markdown, apart from the renderer so that a tap on a link
 // needs none of its weight.
+import { webUrlOf } from '../platform/web_url';
 import { normalizeServerOwnedUrl } from './server_url';
 
-/** Schemes a rendered link may open; everything else stays text. */
-const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
-
-/** An absolute link the launcher may open, resolved against the service for a relative one; else none. */
+/** An absolute link the launcher may open (web or mail), resolved against the service for a relative one; else none. */
 export function markdownLinkTarget(href: string, serverUrl: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(href, serverUrl === '' ? undefined : serverUrl);
-  } catch {
-    return null;
-  }
-  return openableSchemes.has(url.protocol) ? url.href : null;
+  return webUrlOf(href, { base: serverUrl === '' ? undefined : serverUrl, mailto: true })?.href ?? null;
 }
 
 // A second, unreachable service tells whether the rule rebased the path: only server-owned paths move.

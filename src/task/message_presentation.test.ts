@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   _collapseRepeatedStreamSuffixText,
@@ -7,6 +8,29 @@ import {
   _taskMessagesForPresentation,
 } from './message_presentation';
 import { _TaskMessage, type TaskMessageFields } from './task_message';
+
+/** The first, quadratic form of the collapse, kept as the oracle. */
+function collapseBySlices(text: string): string {
+  let current = text;
+  for (let pass = 0; pass < 3; pass++) {
+    const length = current.length;
+    let collapsed = false;
+    for (let n = Math.floor(length / 2); n >= 2; n--) {
+      const tail = current.slice(length - n);
+      if (tail.trim().length <= 3 || !/[0-9A-Za-z\u4e00-\u9fff]/.test(tail)) continue;
+      if (current.slice(length - 2 * n, length - n) === tail) {
+        current = current.slice(0, length - n);
+        collapsed = true;
+        break;
+      }
+    }
+    if (!collapsed) break;
+  }
+  return current;
+}
+
+// Numbered words never repeat a span of their own, so only the whole unit collapses.
+const longUnit = Array.from({ length: 20_000 }, (_, i) => `w${i}`).join(' ') + '. ';
 
 const t0 = new Date(2025, 0, 1, 8, 0, 0);
 
@@ -117,6 +141,31 @@ describe('text rules', () => {
     ['ab', 'ab'],
     ['好的好的好的好的', '好的好的'],
   ])('_collapseRepeatedStreamSuffixText(%j) is %j', (text, expected) => {
+    expect(_collapseRepeatedStreamSuffixText(text)).toBe(expected);
+  });
+
+  it('_collapseRepeatedStreamSuffixText agrees with the slice-by-slice form', () => {
+    const piece = fc.constantFrom('a', 'b', 'ab', '好', '的', ' ', '\n', '\u3000', '!', '1', 'word ', ' x ');
+    const text = fc.oneof(
+      fc.array(piece, { maxLength: 24 }).map((parts) => parts.join('')),
+      fc
+        .tuple(fc.array(piece, { maxLength: 6 }), fc.array(piece, { minLength: 1, maxLength: 6 }), fc.nat(4))
+        .map(([head, unit, times]) => head.join('') + unit.join('').repeat(times + 1)),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(_collapseRepeatedStreamSuffixText(t)).toBe(collapseBySlices(t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a long run of marks before the words', `${'!'.repeat(300_000)}ab`, `${'!'.repeat(300_000)}ab`],
+    ['a long run of spaces before the words', `${' '.repeat(300_000)}abcd`, `${' '.repeat(300_000)}abcd`],
+    ['a long stream sent twice', `intro ${longUnit}${longUnit}`, `intro ${longUnit}`],
+    ['a long stream sent four times', `intro ${longUnit.repeat(4)}`, `intro ${longUnit}`],
+  ])('_collapseRepeatedStreamSuffixText on %s', (_name, text, expected) => {
     expect(_collapseRepeatedStreamSuffixText(text)).toBe(expected);
   });
 

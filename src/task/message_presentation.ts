@@ -155,23 +155,63 @@ export function _normalizeTaskMessageForPresentation(message: _TaskMessage): _Ta
 }
 
 const maxCollapsePasses = 3;
+const collapseWordChar = /[0-9A-Za-z\u4e00-\u9fff]/;
+const collapseSpaceChar = /\s/;
+
+/**
+ * For each n, how many code units the text before its last n shares with the whole text's end
+ * (the Z-array of the reversed text), so that "the last n repeat the n before" is one lookup.
+ */
+function commonSuffixLengths(text: string): Int32Array {
+  const length = text.length;
+  const z = new Int32Array(length + 1);
+  const at = (i: number) => text.charCodeAt(length - 1 - i);
+  z[0] = length;
+  let left = 0;
+  let right = 0;
+  for (let i = 1; i < length; i++) {
+    let k = i < right ? Math.min(right - i, z[i - left]!) : 0;
+    while (i + k < length && at(k) === at(i + k)) k++;
+    z[i] = k;
+    if (i + k > right) {
+      left = i;
+      right = i + k;
+    }
+  }
+  return z;
+}
+
+/** The longest tail of at least two code units that repeats the span before it and counts as words. */
+function longestRepeatedTail(text: string): number {
+  const length = text.length;
+  if (length < 4) return 0;
+  const repeats = commonSuffixLengths(text);
+  // Whitespace runs from each index, the text's trailing run, and its last word character, so that
+  // a tail's trimmed length and its words are read without slicing it.
+  const spaceRun = new Int32Array(length + 1);
+  for (let i = length - 1; i >= 0; i--)
+    spaceRun[i] = collapseSpaceChar.test(text[i]!) ? spaceRun[i + 1]! + 1 : 0;
+  let trailingSpace = 0;
+  while (trailingSpace < length && collapseSpaceChar.test(text[length - 1 - trailingSpace]!)) trailingSpace++;
+  let lastWord = length - 1;
+  while (lastWord >= 0 && !collapseWordChar.test(text[lastWord]!)) lastWord--;
+  for (let n = Math.floor(length / 2); n >= 2; n--) {
+    const start = length - n;
+    if (lastWord < start) return 0;
+    const lead = spaceRun[start]!;
+    const trimmed = lead >= n ? 0 : n - lead - trailingSpace;
+    if (trimmed > 3 && repeats[n]! >= n) return n;
+  }
+  return 0;
+}
 
 /** Removes a tail that a stream repeated, longest first, at most three times. */
 export function _collapseRepeatedStreamSuffixText(text: string): string {
   let current = text;
   for (let pass = 0; pass < maxCollapsePasses; pass++) {
-    const length = current.length;
-    let collapsed = false;
-    for (let n = Math.floor(length / 2); n >= 2; n--) {
-      const tail = current.slice(length - n);
-      if (tail.trim().length <= 3 || !/[0-9A-Za-z\u4e00-\u9fff]/.test(tail)) continue;
-      if (current.slice(length - 2 * n, length - n) === tail) {
-        current = current.slice(0, length - n);
-        collapsed = true;
-        break;
-      }
-    }
-    if (!collapsed) break;
+    const n = longestRepeatedTail(current);
+    if (n === 0) break;
+    current = current.slice(0, current.length - n);
   }
   return current;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './http_router';
 import { humanAnswer, humanDeltaMs, humanMaxAnswerDeltas, humanRunPlan } from './human_run';
 import { phoneDecrypt, taskMessageAad } from './phone_recipe_for_tests';
@@ -50,6 +50,20 @@ describe('a run at a human pace', () => {
 describe('a simulator at the human pace', () => {
   let sim: RelaySim;
   const { sockets } = shareOneSim((started) => (sim = started), { desktopPace: 'human' });
+  // Registered after the shared hooks, so it runs before their wait for an idle desktop.
+  afterEach(async () => {
+    if (vi.isFakeTimers()) await playOut();
+    vi.useRealTimers();
+  });
+
+  /** Fires the desktop's timed outputs on the fake clock, one by one, until the desktop is idle. */
+  async function playOut(): Promise<void> {
+    let idle = false;
+    const done = sim.control.desktopIdle().then(() => (idle = true));
+    // Each step yields to the real event loop, where the desktop queues its next output.
+    while (!idle) await vi.advanceTimersToNextTimerAsync();
+    await done;
+  }
 
   it('streams the live output before the final answer, which is more than an echo', async () => {
     const a = await setUpAccount(sim);
@@ -59,9 +73,13 @@ describe('a simulator at the human pace', () => {
     socket.on('workflow.v2.stream.delta', (d: JsonObject) => deltas.push(d));
     const created = await createTask(a);
     const answered = await step(a, created, 'submit_text', { text: 'Tidy the 下载 folder' });
+    // The run's outputs are seconds apart, so they come on a fake clock; only timeouts are faked,
+    // so that I/O and immediates still run.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await step(a, answered, 'start_run');
     // Idle only once the run has played out: its timed outputs count as scheduled work.
-    await sim.control.desktopIdle();
+    await playOut();
+    vi.useRealTimers();
 
     const messages = await messagesOf(a, created['taskId']);
     const answer = readMessage(a, messages.at(-1)!);

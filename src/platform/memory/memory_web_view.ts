@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../url_launcher';
+import { isWebUrl } from '../web_url';
 import {
-  isWebUrl,
   webViewLinkAction,
   type WebViewController,
   type WebViewDelivery,

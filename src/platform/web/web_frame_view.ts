@@ -1,8 +1,8 @@
 import type { HttpClient } from '../http';
 import type { UrlLauncher } from '../url_launcher';
+import { isWebUrl } from '../web_url';
 import {
   insertAfterHead,
-  isWebUrl,
   webViewLinkAction,
   webViewResolverGlobals,
   type WebViewController,

@@ -11,9 +11,8 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../sql_database';
-import type { SqlWorkerAnswer, SqlWorkerJob, SqlWorkerResult } from './sql_worker_protocol';
-
-type Pending = { resolve: (value: SqlWorkerResult) => void; reject: (error: Error) => void };
+import type { SqlWorkerJob, SqlWorkerResult } from './sql_worker_protocol';
+import { WorkerJobs } from './worker_jobs';
 
 class BusyPool extends SqlFailure {}
 
@@ -44,16 +43,18 @@ function poolPlace(path: string): { poolDirectory: string; name: string } {
  */
 export class WebSqlDatabases implements SqlDatabases {
   readonly #options: WebSqlDatabasesOptions;
-  #worker: Worker | null = null;
-  #nextId = 1;
-  readonly #pending = new Map<number, Pending>();
+  readonly #jobs = new WorkerJobs<SqlWorkerJob, SqlWorkerResult, { busy: boolean }>({
+    start: () => new Worker(new URL('./sql_worker_thread.ts', import.meta.url), { type: 'module' }),
+    failure: (answer) => (answer.busy ? new BusyPool(answer.error) : new SqlFailure(answer.error)),
+    died: (message) => new SqlFailure(`SQLite worker failed: ${message}`),
+  });
 
   constructor(options: WebSqlDatabasesOptions) {
     this.#options = options;
   }
 
   async delete(path: string): Promise<void> {
-    await this.#run({ id: 0, op: 'delete', ...poolPlace(path) });
+    await this.#jobs.run({ id: 0, op: 'delete', ...poolPlace(path) });
   }
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
@@ -63,8 +64,8 @@ export class WebSqlDatabases implements SqlDatabases {
     let attempt = 0;
     for (;;) {
       try {
-        const id = (await this.#run({ id: 0, op: 'open', poolDirectory, name })) as number;
-        const db = new WorkerSqlDatabase(id, (job) => this.#run(job));
+        const id = (await this.#jobs.run({ id: 0, op: 'open', poolDirectory, name })) as number;
+        const db = new WorkerSqlDatabase(id, (job) => this.#jobs.run(job));
         try {
           await applySqlSchema(db, options);
         } catch (error) {
@@ -78,44 +79,6 @@ export class WebSqlDatabases implements SqlDatabases {
         await this.#options.timers.delay(pauseMs);
       }
     }
-  }
-
-  #run(job: SqlWorkerJob): Promise<SqlWorkerResult> {
-    return new Promise((resolve, reject) => {
-      const id = this.#nextId++;
-      try {
-        const worker = this.#started();
-        this.#pending.set(id, { resolve, reject });
-        worker.postMessage({ ...job, id });
-      } catch (error) {
-        this.#pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-
-  #started(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = new Worker(new URL('./sql_worker_thread.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<SqlWorkerAnswer>) => {
-      const answer = event.data;
-      const pending = this.#pending.get(answer.id);
-      if (!pending) return;
-      this.#pending.delete(answer.id);
-      if (answer.ok) pending.resolve(answer.result);
-      else pending.reject(answer.busy ? new BusyPool(answer.error) : new SqlFailure(answer.error));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.#worker?.terminate();
-      this.#worker = null;
-      const pending = [...this.#pending.values()];
-      this.#pending.clear();
-      const error = new SqlFailure(`SQLite worker failed: ${event.message || 'unknown error'}`);
-      for (const p of pending) p.reject(error);
-    };
-    this.#worker = worker;
-    return worker;
   }
 }
 

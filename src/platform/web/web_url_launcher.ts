@@ -1,6 +1,5 @@
 import type { UrlLauncher } from '../url_launcher';
-
-const allowedSchemes = new Set(['http:', 'https:', 'mailto:']);
+import { webUrlOf } from '../web_url';
 
 type OpenWindow = (url: string, target: string, features: string) => unknown;
 
@@ -13,13 +12,8 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 
   async launch(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!allowedSchemes.has(parsed.protocol)) return false;
+    const parsed = webUrlOf(url, { mailto: true });
+    if (parsed === null) return false;
     try {
       // With noopener the browser returns null even when it opened the link, so no result to read.
       this.#open(parsed.href, '_blank', 'noopener,noreferrer');
