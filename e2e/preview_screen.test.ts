@@ -1,9 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Plugin } from 'vite';
-import { buildTestPage, repoRoot } from './client_build';
 import {
   pageErrors,
   phone,
@@ -13,30 +9,19 @@ import {
   type ClientServer,
   type RelaySim,
 } from './harness';
+import { buildTestPageUnderClientPolicy, removeTestPage } from './test_page_setup';
 
 let pagePath = '';
 let sim: RelaySim;
 let client: ClientServer;
 
-// The screen runs under the client's own policy, as in the app.
-const clientPolicy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/.exec(
-  readFileSync(path.join(repoRoot, 'index.html'), 'utf8'),
-)?.[0];
-if (!clientPolicy) throw new Error('index.html has no Content-Security-Policy meta');
-const underClientPolicy: Plugin = {
-  name: 'preview-screen-client-policy',
-  transformIndexHtml: (html) => html.replace(/<head>/i, (head) => `${head}${clientPolicy}`),
-};
-
 beforeAll(async () => {
-  pagePath = await buildTestPage(inject('e2eDistDir'), 'preview_screen_page', [underClientPolicy]);
+  pagePath = await buildTestPageUnderClientPolicy(inject('e2eDistDir'), 'preview_screen_page');
   sim = await startRelaySim();
   client = await startClient(sim);
 }, 120_000);
 
-afterAll(() => {
-  rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
-});
+afterAll(() => removeTestPage(inject('e2eDistDir'), pagePath));
 
 async function openScreen(): Promise<{ page: Page; frame: Frame }> {
   const page = await phone();

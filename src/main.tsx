@@ -4,7 +4,6 @@ import { _initialServerUrl } from './main/saved_settings';
 import { createWebPlatform } from './platform/web/web_platform';
 import { runUnawaited } from './platform/unawaited';
 import { createAppServices } from './shared/app_services';
-import { loadMarkdownRenderer } from './workflow_v2/markdown_view';
 
 const platform = createWebPlatform();
 const services = createAppServices({ deviceLocale: () => platform.deviceLocale() });
@@ -19,8 +18,10 @@ if (root) {
   );
 }
 
-// The first screen needs no Markdown; fetch its renderer once the page has loaded. A failed fetch
-// is tried again by the first view that needs it.
-window.addEventListener('load', () => setTimeout(() => runUnawaited(loadMarkdownRenderer, () => undefined)), {
+// The first screen needs no Markdown, nor the view that draws it; fetch both once the page has
+// loaded. A failed fetch is tried again by the first view that needs it.
+const loadMarkdown = async (): Promise<unknown> =>
+  (await import('./workflow_v2/markdown_view')).loadMarkdownRenderer();
+window.addEventListener('load', () => setTimeout(() => runUnawaited(loadMarkdown, () => undefined)), {
   once: true,
 });

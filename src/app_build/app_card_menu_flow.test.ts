@@ -1,10 +1,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { _friendlyErrorText } from '../page/page_log';
 import { TimeoutException } from '../platform/errors';
-import type { FakeRelaySocket } from '../platform/memory/memory_socket';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
-import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
+import {
+  connectedTestPage as connectedPage,
+  sentOfType,
+  type ConnectedPage as Connected,
+} from '../test_support/connected_page';
+import { createTestPage, type TestPage } from '../test_support/page_fixture';
 import {
   _deleteAppFromLibrary,
   _renameAppFromLibrary,
@@ -22,19 +25,6 @@ beforeAll(async () => {
 /** A sheet's element as the fake UI keeps it: only its props are read. */
 type Drawn<P> = { props: P };
 
-type Connected = TestPage & { socket: FakeRelaySocket };
-
-async function connectedPage(): Promise<Connected> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  const socket = t.sockets.last;
-  socket.serverAcceptConnect();
-  await connecting;
-  t.page._onlineDesktops = [{ id: 'desk-1', kind: 'desktop' }];
-  return { ...t, socket };
-}
-
 const app: JsonObject = {
   id: 'app-1',
   localAppId: 'local-1',
@@ -44,12 +34,7 @@ const app: JsonObject = {
   localAppKind: 'simple',
 };
 
-function sent(t: Connected): JsonObject[] {
-  return t.socket
-    .emitsOf('relay:send')
-    .map((args) => args[0] as JsonObject)
-    .filter((envelope) => envelope['type'] === 'app.manage.request');
-}
+const sent = (t: Connected): JsonObject[] => sentOfType(t, 'app.manage.request');
 
 /** Runs the page's pending work until a manage request has gone out; its envelope. */
 async function nextSent(t: Connected, count = 1): Promise<JsonObject> {

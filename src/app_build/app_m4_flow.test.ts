@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FakeRelaySocket } from '../platform/memory/memory_socket';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
-import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
+import {
+  connectedTestPage as connectedPage,
+  sentOfType as sent,
+  type ConnectedPage as Connected,
+} from '../test_support/connected_page';
 import {
   _openAppCodeBrowser,
   _openAppCommandRunner,
@@ -18,19 +20,6 @@ beforeAll(async () => {
   await import('./app_m4_pages');
 });
 
-type Connected = TestPage & { socket: FakeRelaySocket };
-
-async function connectedPage(): Promise<Connected> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  const socket = t.sockets.last;
-  socket.serverAcceptConnect();
-  await connecting;
-  t.page._onlineDesktops = [{ id: 'desk-1', kind: 'desktop' }];
-  return { ...t, socket };
-}
-
 const app: JsonObject = {
   id: 'app-1',
   localAppId: ' local-1 ',
@@ -38,13 +27,6 @@ const app: JsonObject = {
   creatorDeviceId: 'desk-1',
   localAppKind: 'react',
 };
-
-function sent(t: Connected, type: string): JsonObject[] {
-  return t.socket
-    .emitsOf('relay:send')
-    .map((args) => args[0] as JsonObject)
-    .filter((envelope) => envelope['type'] === type);
-}
 
 /** Runs the page's pending work until that many requests of the type have gone out; the last one. */
 async function nextSent(t: Connected, type: string, count = 1): Promise<JsonObject> {

@@ -1,9 +1,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { _friendlyErrorText } from '../page/page_log';
 import { TimeoutException } from '../platform/errors';
-import type { FakeRelaySocket } from '../platform/memory/memory_socket';
-import { _connectSocketSingleFlight, _relayLinkListenerCount } from '../relay/relay_socket';
+import { _relayLinkListenerCount } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
+import {
+  connectedTestPage,
+  sentOfType as sentOf,
+  type ConnectedPage as Connected,
+} from '../test_support/connected_page';
 import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
 import {
   _createShareGroup,
@@ -16,28 +20,11 @@ import {
 import type { AppShareSheetProps, AppSharedResultSheetProps } from './app_share_sheet';
 
 type Drawn<P> = { props: P };
-type Connected = TestPage & { socket: FakeRelaySocket };
 
 async function connectedPage(): Promise<Connected> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  const socket = t.sockets.last;
-  socket.serverAcceptConnect();
-  await connecting;
-  t.page._onlineDesktops = [
-    { id: 'desk-1', kind: 'desktop' },
-    { id: 'desk-2', kind: 'desktop' },
-  ];
-  socket.setAckHandler('relay:send', () => [{ ok: true }]);
-  return { ...t, socket };
-}
-
-function sentOf(t: Connected, type: string): JsonObject[] {
-  return t.socket
-    .emitsOf('relay:send')
-    .map((args) => args[0] as JsonObject)
-    .filter((envelope) => envelope['type'] === type);
+  const t = await connectedTestPage(['desk-1', 'desk-2']);
+  t.socket.setAckHandler('relay:send', () => [{ ok: true }]);
+  return t;
 }
 
 async function nextSent(t: Connected, type: string): Promise<JsonObject> {

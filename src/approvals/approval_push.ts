@@ -1,12 +1,11 @@
 import type { _MobileRelayPageState } from '../page/mobile_relay_page_state';
 import { _log } from '../page/page_log';
 import { StateError } from '../platform/errors';
-import { runUnawaited } from '../platform/unawaited';
 import { approvalPermissionKinds } from './approval_pending';
 import { _openApprovalCenter } from './approvals_center';
 import { _syncApprovalPushToken } from './approval_push_token_sync';
 
-export const approvalPushChannelName = 'quintavore/approval_push';
+export { approvalPushChannelName } from './approval_push_channel';
 
 /** The approval a tapped alert points at. */
 export interface ApprovalPushLocator {
@@ -65,7 +64,12 @@ export function _pendingApprovalPush(page: _MobileRelayPageState): ApprovalPushL
 /** Nothing waits to be taken in this client. */
 export async function _takePendingApprovalPush(_page: _MobileRelayPageState): Promise<void> {}
 
-async function handleCall(page: _MobileRelayPageState, method: string, args: unknown): Promise<null> {
+/** One call from native code on the push channel. */
+export async function _handleApprovalPushCall(
+  page: _MobileRelayPageState,
+  method: string,
+  args: unknown,
+): Promise<null> {
   if (method === 'token') {
     const token = parseApprovalPushToken(args);
     if (token === 'invalid') _log(page, '忽略无效 APNs token');
@@ -85,17 +89,6 @@ async function handleCall(page: _MobileRelayPageState, method: string, args: unk
     _log(page, 'APNs 注册失败；授权中心仍可在线刷新');
   }
   return null;
-}
-
-/** Installs the channel's handler; native code calls in, the client never calls out. */
-export function _initializeApprovalPushBridge(page: _MobileRelayPageState): void {
-  page.platform.channels
-    .channel(approvalPushChannelName)
-    .setMethodCallHandler((method, args) => handleCall(page, method, args));
-  runUnawaited(
-    () => _takePendingApprovalPush(page),
-    () => undefined,
-  );
 }
 
 /** Opens the center at the pushed approval once signed in and the content key is ready. */

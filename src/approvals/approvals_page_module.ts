@@ -4,7 +4,7 @@ import type { PageModule } from '../page/page_modules';
 import { _log } from '../page/page_log';
 import { relayValueText } from '../relay/relay_values';
 import { isJsonObject } from '../shared/json';
-import { _initializeApprovalPushBridge, _tryOpenPendingApprovalPush } from './approval_push';
+import { _initializeApprovalPushBridge, _tryOpenPendingApprovalPush } from './approval_push_bridge';
 import { _refreshApprovals } from './approvals_refresh';
 
 /** "approval.wake": only a schema-1 wake refreshes the approvals. */

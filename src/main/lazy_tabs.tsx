@@ -18,6 +18,10 @@ export const MemoryTab = lazyScreen(() => import('../memory/memory_tab').then((m
 export const KnowledgeInboxTab = lazyScreen(() =>
   import('../knowledge_sources/inbox_tab').then((m) => m.KnowledgeInboxTab),
 );
+// The notes tab's button floats over the page: nothing takes its place while it loads.
+export const NewNoteButton = lazyScreen(() => import('./new_note_button').then((m) => m.NewNoteButton), {
+  frame: () => null,
+});
 
 interface DrawerProps {
   open: boolean;

@@ -1,18 +1,14 @@
-import AddIcon from '@mui/icons-material/Add';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { AppBar, Badge, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Badge, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { AppsTab } from '../app_build/apps_tab';
 import { _pendingApprovalCount } from '../approvals/approval_counts';
-import { _openApprovalCenter } from '../approvals/approvals_center';
 import { _needsDesktopSelectionGate } from '../devices/device_select_gate';
-import { _openNoteEditPage } from '../notes/note_editor_entry';
-import { _openNotificationCenter } from '../notifications/notification_center';
 import { _unreadNotificationCount } from '../notifications/notification_counts';
 import { TesvariBrandIcon } from '../ui/brand_icon';
 import { Tooltip } from '../ui/deferred_tooltip';
@@ -23,6 +19,7 @@ import {
   KnowledgeInboxTab,
   MemoryTab,
   MineTab,
+  NewNoteButton,
   NotesTab,
   TasksTab,
   WorkflowV2AppDrawer,
@@ -44,7 +41,11 @@ function ApprovalsButton({ page }: { page: _MobileRelayPageState }) {
         <IconButton
           aria-label="授权中心"
           disabled={!signedIn}
-          onClick={() => startUnawaited(page, '打开授权中心', () => _openApprovalCenter(page))}
+          onClick={() =>
+            startUnawaited(page, '打开授权中心', async () =>
+              (await import('../approvals/approvals_center'))._openApprovalCenter(page),
+            )
+          }
         >
           <Badge color="error" badgeContent={badge} invisible={badge === null} data-testid="approvals-badge">
             <ShieldIcon />
@@ -62,7 +63,11 @@ function NotificationsButton({ page }: { page: _MobileRelayPageState }) {
     <Tooltip title={l10n.text('nav.notifications')}>
       <IconButton
         aria-label={l10n.text('nav.notifications')}
-        onClick={() => startUnawaited(page, '打开通知中心', () => _openNotificationCenter(page))}
+        onClick={() =>
+          startUnawaited(page, '打开通知中心', async () =>
+            (await import('../notifications/notification_center'))._openNotificationCenter(page),
+          )
+        }
       >
         <Badge color="error" variant="dot" invisible={unread === 0} data-testid="notifications-dot">
           <NotificationsIcon />
@@ -142,7 +147,6 @@ function KeptTab({
 
 /** The main page: app bar, drawer, the eight tabs or the desktop gate, and the new-note button. */
 export function PageShell({ page }: { page: _MobileRelayPageState }) {
-  const l10n = useAppLocalizations();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const tab = usePage(page, (p) => p._selectedTab);
   const gate = usePage(
@@ -190,18 +194,7 @@ export function PageShell({ page }: { page: _MobileRelayPageState }) {
           </KeptTab>
         </Box>
       </Box>
-      {tab === notesTab && signedIn && !gate ? (
-        <Tooltip title={l10n.text('nav.newNote')}>
-          <Fab
-            color="primary"
-            aria-label={l10n.text('nav.newNote')}
-            onClick={() => startUnawaited(page, '打开笔记编辑', () => _openNoteEditPage(page))}
-            sx={{ position: 'fixed', right: 16, bottom: 24 }}
-          >
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      ) : null}
+      {tab === notesTab && signedIn && !gate ? <NewNoteButton page={page} /> : null}
     </Box>
   );
 }

@@ -1,30 +1,30 @@
-import { WebUpdateInstaller } from './web_update_installer';
 import type { Platform } from '../platform';
 import { openWebPreferences, PendingPreferences } from './idb_preferences';
-import { WebClipboard } from './web_clipboard';
-import { WebFileInput, WebFilePicker } from './web_file_picker';
 import { DeferredFiles } from '../deferred_files';
 import { DeferredDrawing } from '../drawing';
 import { DeferredSqlDatabases } from '../sql_database';
 import { WebHttpClient } from './web_http';
-import { WebImagePicker } from './web_image_picker';
 import { WebJsonWorker } from './web_json_worker';
 import { WebLifecycle } from './web_lifecycle';
 import { WebMethodChannels } from './web_method_channels';
 import { WebPackageInfo } from './web_package_info';
-import { WebScreenOrientation } from './web_screen_orientation';
 import { WebSecureStore } from './web_secure_store';
 import { DeferredSocketFactory } from './deferred_socket';
 import { WebClock, WebTimers } from './web_time';
 import { WebUrlLauncher } from './web_url_launcher';
+import { deferredParts } from './deferred_parts';
+import { runUnawaited } from '../unawaited';
 
 /** The Platform of the browser build. */
 export function createWebPlatform(): Platform {
   const timers = new WebTimers();
-  // One input for both pickers, so that a new pick of either ends the other's.
-  const fileInput = new WebFileInput();
   const http = new WebHttpClient({ timers });
   const urlLauncher = new WebUrlLauncher();
+  const later = deferredParts(() => import('./web_later_parts').then((m) => m.createWebLaterParts()));
+  // Fetched once the page has loaded: the start-up script does not carry them.
+  addEventListener('load', () => setTimeout(() => runUnawaited(later.preload, () => undefined)), {
+    once: true,
+  });
   return {
     preferences: new PendingPreferences(openWebPreferences()),
     secureStore: new WebSecureStore(),
@@ -33,20 +33,16 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     packageInfo: new WebPackageInfo(),
     urlLauncher,
-    clipboard: new WebClipboard(),
     channels: new WebMethodChannels(),
     http,
     // The first screen is drawn before the socket library arrives.
     sockets: new DeferredSocketFactory(() => import('./web_socket').then((m) => new m.WebSocketFactory())),
-    updateInstaller: new WebUpdateInstaller(),
-    imagePicker: new WebImagePicker(fileInput),
-    filePicker: new WebFilePicker(fileInput),
+    ...later.parts,
     jsonWorker: new WebJsonWorker(),
     // The preview's frame code loads when a preview first opens.
     webViews: {
       create: () => import('./web_frame_view').then((m) => new m.WebFrameView({ http, urlLauncher })),
     },
-    screenOrientation: new WebScreenOrientation(),
     // The canvas code loads with the first image that is decoded.
     drawing: new DeferredDrawing(() => import('./web_drawing').then((m) => new m.WebDrawing())),
     // The share code loads with the first share.
