@@ -24,6 +24,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appVersion),
   },
   build: { target: 'es2022', sourcemap: false },
+  // Browser-test and bench builds write pages under the root; each would reload the open client.
+  server: { watch: { ignored: ['**/dist-e2e/**', '**/bench/results/**'] } },
   test: {
     projects: [
       {

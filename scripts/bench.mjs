@@ -381,6 +381,50 @@ try {
   console.log(`artifact detail hydrate: not measured (${error.message})`);
 }
 
+const { measureApprovalList, approvalListLines } = await tsImport(
+  '../bench/approval_list.ts',
+  import.meta.url,
+);
+try {
+  const approvals = await measureApprovalList();
+  figures.approvalListLoadMs = Number(approvals.clientMs.toFixed(1));
+  figures.approvalListLoadRatio = Number(approvals.ratio.toFixed(2));
+  for (const line of approvalListLines(approvals)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`approval list load: not measured (${error.message})`);
+}
+
+const { measureNotesWikiLinks, notesWikiLinksLine } = await tsImport(
+  '../bench/notes_wiki_links.ts',
+  import.meta.url,
+);
+try {
+  const wiki = measureNotesWikiLinks();
+  figures.notesWikiLinksMs = Number(wiki.clientMs.toFixed(1));
+  figures.notesWikiLinksRatio = Number(wiki.ratio.toFixed(2));
+  console.log(notesWikiLinksLine(wiki));
+} catch (error) {
+  failed = true;
+  console.log(`notes wiki links: not measured (${error.message})`);
+}
+
+const { measureNotesPreview, notesPreviewLines } = await tsImport(
+  '../bench/notes_preview.ts',
+  import.meta.url,
+);
+const notesPreviewDir = path.join(resultsDir, `notes-preview-${process.pid}`);
+try {
+  const notesPreview = await measureNotesPreview(notesPreviewDir, { runs: 5, cpuThrottlingRate: 4 });
+  figures.notesPreview200KbFirstRenderMs = Math.round(notesPreview.firstRenderMs);
+  figures.notesPreview200KbAllChunksMs = Math.round(notesPreview.allChunksMs);
+  for (const line of notesPreviewLines(notesPreview)) console.log(line);
+} catch (error) {
+  failed = true;
+  console.log(`notes preview: not measured (${error.message})`);
+}
+rmSync(notesPreviewDir, { recursive: true, force: true });
+
 const record = { measuredAt: new Date().toISOString(), ...figures };
 writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(record, null, 2) + '\n');
 

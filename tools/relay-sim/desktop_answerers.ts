@@ -1,5 +1,6 @@
 import { appPreviewAnswerers } from './app_preview_answerers';
 import { artifactPreviewAnswerers } from './artifact_preview_answerers';
+import { artifactFixtureAnswerers } from './artifact_fixtures';
 import { appVersionAnswerers } from './app_version_answerers';
 import { appDataAnswerers, type AppDataStore } from './app_data_answerers';
 import { appManageAnswerers } from './app_manage_answerers';
@@ -101,6 +102,7 @@ export const desktopAnswerers: ReadonlyMap<string, Answerer> = new Map([
   ...gitVersionAnswerers,
   ...gitReviewAnswerers,
   ...artifactPreviewAnswerers,
+  ...artifactFixtureAnswerers,
   ...personalWorkspaceAnswerers,
   ...scheduleAnswerers,
   ...notesVaultAnswerers,

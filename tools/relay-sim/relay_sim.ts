@@ -4,6 +4,7 @@ import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { DEMO_ACCOUNT_ID, DEMO_EMAIL, DEMO_PASSWORD, newAccountProblem, type Account } from './account_store';
 import { libraryMediaPath, libraryMediaSvg, type DesktopLibrary } from './app_library_store';
 import * as artifactPreview from './artifact_preview_answerers';
+import * as artifactFixtures from './artifact_fixtures';
 import { codeChangeArtifactRecords } from './code_change_artifacts';
 import type {
   AppDataAnswerFault,
@@ -66,6 +67,7 @@ import { personalWorkspaceStore, type PersonalWorkspaceStore } from './personal_
 import { pushScheduleRunUpdate, scheduleStore, type ScheduleStore } from './schedule_answerers';
 import { notesVault, type NotesVault } from './notes_vault_answerers';
 import { approvalControl, type ApprovalControl } from './approval_routes';
+import type { RelayAnswerFaults } from './relay_answer_faults';
 
 export { DEMO_EMAIL, DEMO_PASSWORD, type Account } from './account_store';
 export { defaultTokenLifetimes, type TokenLifetimes } from './token_store';
@@ -115,7 +117,7 @@ export interface RequestLogEntry {
   status: number;
 }
 
-export interface RelaySimControl {
+export interface RelaySimControl extends artifactFixtures.ArtifactFixtureControl {
   setRegistrationOpen(open: boolean): void;
   /** Merged over the current answer; the default answer names no newer version. */
   setClientVersion(answer: Partial<ClientVersionAnswer>): void;
@@ -139,8 +141,8 @@ export interface RelaySimControl {
   stallBodyNext(pathPrefix: string, times: number): void;
   /**
    * Forgets every queued failNext, hangNext, redirectNext and stallBodyNext, the faults of the
-   * next assistant message and a spoofed answer sender, puts every desktop back to answering at
-   * once, and ends a silence.
+   * next assistant message, a spoofed answer sender and the relay faults (held answers are
+   * dropped), puts every desktop back to answering at once, and ends a silence.
    */
   clearFaults(): void;
   /** Cuts the transport under every socket; clients see a dropped connection. */
@@ -232,6 +234,8 @@ export interface RelaySimControl {
   delayDesktopAnswers(desktopId: string, ms: number): void;
   /** The next relay answer of any desktop names this sender instead of the desktop. */
   spoofNextAnswerFrom(deviceId: string): void;
+  /** The next envelope's acknowledgement mode, and desktop answers held, doubled or sent out of order. */
+  relayFaults: Omit<RelayAnswerFaults, 'acknowledge' | 'answerSend' | 'clear'>;
   /**
    * Nothing reaches phones any more (events, relay messages, acknowledgements) while their sockets
    * stay open and keep their heartbeat; what phones send is still received and acted on.
@@ -428,6 +432,15 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       else res.writeHead(200, { ...corsHeaders(origin), 'content-type': 'image/svg+xml' }).end(svg);
       return;
     }
+    if (method === 'GET' && path.startsWith(artifactFixtures.artifactFilePath)) {
+      answered = true;
+      log({
+        method,
+        path,
+        status: artifactFixtures.serveArtifactFixtureFile(path, res, corsHeaders(origin)),
+      });
+      return;
+    }
     if (method === 'GET' && path.startsWith(previewPathPrefix)) {
       const html = previewFixturePage(path.slice(previewPathPrefix.length));
       answered = true;
@@ -572,6 +585,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   };
 
   const control: RelaySimControl = {
+    ...artifactFixtures.artifactFixtureControl(state, accountIdOf, `http://${host}:${port}`),
     setRegistrationOpen(open) {
       state.registrationOpen = open;
     },
@@ -596,6 +610,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       faults.clear();
       state.desktop.clearFaults();
       state.desktopRelay.clearFaults();
+      state.relayFaults.clear();
       appManage.clearAppManageFaults(state);
       appPublish.clearAppPublishFaults(state);
       appTools.clearAppToolFaults(state);
@@ -681,6 +696,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     setDesktopAnswerMode: (id, mode) => state.desktopRelay.setMode(requireDesktop(id), mode),
     delayDesktopAnswers: (id, ms) => state.desktopRelay.setDelay(requireDesktop(id), ms),
     spoofNextAnswerFrom: (deviceId) => state.desktopRelay.spoofNextAnswerFrom(deviceId),
+    relayFaults: state.relayFaults,
     personalWorkspace: (id) => personalWorkspaceStore(state, requireDesktop(id)),
     schedules: (id) => scheduleStore(state, requireDesktop(id)),
     pushScheduleRunUpdate: (id, payload) => pushScheduleRunUpdate(state, requireDesktop(id), payload),
