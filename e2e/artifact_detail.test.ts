@@ -234,6 +234,21 @@ describe('the artifact detail page', () => {
     },
   );
 
+  test('a video whose source answers 404 covers the player with "视频加载失败"', async () => {
+    const { page } = await started();
+    const body = await openDetail(page, '失效的短片');
+    const missing = page.waitForResponse((r) => r.url().endsWith(`${artifactFilePath}missing-clip.mp4`));
+    await body.getByTestId('artifact-inline-video').click();
+    const frame = await playerFrame(page);
+    expect((await missing).status()).toBe(404);
+    const cover = frame.getByRole('alert');
+    await cover.getByText('视频加载失败').waitFor();
+    expect(await frame.locator('#cover-error').textContent()).toBe('4: MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(await frame.getByRole('progressbar').isVisible()).toBe(false);
+    await page.screenshot({ path: shot('video-viewer-404') });
+    expectNoPageErrors(page);
+  });
+
   test.each([
     { title: '季度报告.pdf', name: 'download', link: `${artifactFilePath}quarterly.pdf`, message: null },
     { title: '共享文件', name: 'file-url', link: `${artifactFilePath}quarterly.pdf`, message: null },

@@ -185,7 +185,11 @@ function scriptLiteral(value: string | null): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-/** The player page: a bare video element whose source is set by script, so no value can end it. */
+/**
+ * The player page: a bare video element whose source is set by script, so no value can end it.
+ * The page covers its own failures: the frame has no bridge, so the host never sees the video's
+ * events.
+ */
 export function _videoArtifactHtml(source: string, mimeType: string | null): string {
   const mime = (mimeType ?? '').trim();
   return [
@@ -194,10 +198,29 @@ export function _videoArtifactHtml(source: string, mimeType: string | null): str
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
     '<style>html,body{margin:0;height:100%;background:#000;}',
     'body{display:flex;align-items:center;justify-content:center;}',
-    'video{width:100%;height:100%;object-fit:contain;background:#000;}</style>',
+    'video{width:100%;height:100%;object-fit:contain;background:#000;}',
+    '[hidden]{display:none!important;}',
+    '#progress{position:fixed;top:0;left:0;height:2px;width:0;background:#90caf9;}',
+    '#cover{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;',
+    'padding:24px;box-sizing:border-box;background:#000;color:rgba(255,255,255,0.7);',
+    'font:14px/1.5 sans-serif;text-align:center;overflow-wrap:anywhere;}</style>',
     '</head><body>',
     '<video id="video" controls playsinline preload="metadata"></video>',
+    '<div id="progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" hidden></div>',
+    '<div id="cover" role="alert" hidden><div>视频加载失败<br><span id="cover-error"></span></div></div>',
     '<script>(function(){var video=document.getElementById("video");',
+    'var bar=document.getElementById("progress");var cover=document.getElementById("cover");',
+    'var coverError=document.getElementById("cover-error");',
+    'var names=["","MEDIA_ERR_ABORTED","MEDIA_ERR_NETWORK","MEDIA_ERR_DECODE","MEDIA_ERR_SRC_NOT_SUPPORTED"];',
+    'function report(value){bar.style.width=value+"%";bar.setAttribute("aria-valuenow",String(value));',
+    'bar.hidden=!(value>=1&&value<=99);}',
+    // A new load clears the failure; the bar shows until the metadata is in or the load failed.
+    // Buffering while it plays is no load of the page, so "progress" moves nothing.
+    'video.addEventListener("loadstart",function(){cover.hidden=true;coverError.textContent="";report(10);});',
+    'video.addEventListener("loadedmetadata",function(){report(100);});',
+    // A failed source reports at its own element, which only the capturing phase reaches here.
+    'video.addEventListener("error",function(){var e=video.error;var code=e?e.code:4;',
+    'coverError.textContent=code+": "+((e&&e.message)||names[code]||"");cover.hidden=false;report(100);},true);',
     'var source=document.createElement("source");',
     `var src=${scriptLiteral(source)};var type=${scriptLiteral(mime === '' ? null : mime)};`,
     'source.src=src;if(type){source.type=type;}',

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _videoArtifactHtml } from './artifact_media_share';
 import { ImageArtifactViewer, VideoArtifactViewer } from './artifact_media_viewers';
 
 afterEach(cleanup);
@@ -128,5 +129,68 @@ describe('the viewers as pushed pages', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the player page running', () => {
+  const frames: HTMLIFrameElement[] = [];
+  afterEach(() => frames.splice(0).forEach((frame) => frame.remove()));
+
+  /** The page written into a frame as the frame document writes it, with its script run. */
+  function running(source = 'https://v.example/a.mp4') {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    frames.push(frame);
+    // jsdom has no media loading; the events below stand for it.
+    const frameWindow = frame.contentWindow as unknown as typeof globalThis;
+    frameWindow.HTMLMediaElement.prototype.load = () => undefined;
+    const doc = frame.contentDocument!;
+    doc.open();
+    doc.write(_videoArtifactHtml(source, 'video/mp4'));
+    doc.close();
+    const video = doc.getElementById('video') as HTMLVideoElement;
+    const cover = doc.getElementById('cover')!;
+    const bar = doc.getElementById('progress')!;
+    const shown = () => ({
+      cover: cover.hidden ? null : cover.textContent,
+      bar: bar.hidden ? null : bar.getAttribute('aria-valuenow'),
+    });
+    const fire = (target: EventTarget, type: string) => target.dispatchEvent(new Event(type));
+    return { doc, video, cover, shown, fire };
+  }
+
+  it.each<[string, { code: number; message: string } | null, 'video' | 'source', string]>([
+    [
+      'the video fails with its code and text',
+      { code: 2, message: 'net::ERR_FAILED' },
+      'video',
+      '2: net::ERR_FAILED',
+    ],
+    ['the video fails without text', { code: 3, message: '' }, 'video', '3: MEDIA_ERR_DECODE'],
+    ['its source fails', null, 'source', '4: MEDIA_ERR_SRC_NOT_SUPPORTED'],
+  ])('covers the player when %s', (_name, mediaError, at, detail) => {
+    const { video, cover, shown, fire } = running();
+    expect(video.querySelector('source')?.getAttribute('src')).toBe('https://v.example/a.mp4');
+    fire(video, 'loadstart');
+    expect(shown()).toEqual({ cover: null, bar: '10' });
+    Object.defineProperty(video, 'error', { configurable: true, value: mediaError });
+    fire(at === 'video' ? video : video.querySelector('source')!, 'error');
+    expect(shown()).toEqual({ cover: `视频加载失败${detail}`, bar: null });
+    expect(cover.querySelector('br')).not.toBeNull();
+  });
+
+  it('writes the failure text as text, and a new load takes the cover away', () => {
+    const { doc, video, cover, shown, fire } = running();
+    Object.defineProperty(video, 'error', {
+      configurable: true,
+      value: { code: 2, message: '<b id="x">y</b>' },
+    });
+    fire(video, 'error');
+    expect(cover.textContent).toBe('视频加载失败2: <b id="x">y</b>');
+    expect(doc.getElementById('x')).toBeNull();
+    fire(video, 'loadstart');
+    expect(shown()).toEqual({ cover: null, bar: '10' });
+    fire(video, 'loadedmetadata');
+    expect(shown()).toEqual({ cover: null, bar: null });
   });
 });

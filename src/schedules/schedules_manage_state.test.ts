@@ -116,6 +116,23 @@ describe('schedules manage page state', () => {
     ]).toEqual([false, false, calls]);
   });
 
+  it.each<[string, boolean, JsonObject]>([
+    ['an older list', true, { ok: true, schedules: [{ id: 'old', title: '旧' }] }],
+    ['an older visible failure', false, { ok: false, error: '忙' }],
+  ])('%s answered after a newer load changes nothing', async (_name, olderSilent, olderAnswer) => {
+    const t = setup();
+    await t.state.start();
+    t.hold(true);
+    const older = t.state._load(olderSilent);
+    const newer = t.state._load(true);
+    t.pending[1]!({ ok: true, schedules: [{ id: 'new', title: '新' }] });
+    await newer;
+    t.pending[0]!(olderAnswer);
+    await older;
+    expect(t.state.state).toMatchObject({ loading: false, error: null });
+    expect(t.state.state.schedules.map((s) => s.id)).toEqual(['new']);
+  });
+
   it('a failed silent reload keeps the cards and the message; a failed visible one shows its line', async () => {
     const t = setup();
     await t.state.start();

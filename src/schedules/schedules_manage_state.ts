@@ -60,6 +60,8 @@ export class SchedulesManageState {
   shown = true;
   #pollTimer: TimerHandle | null = null;
   #stopListening: (() => void) | null = null;
+  // The newest load: a pull, the poll, the signal and the reload after an action may overlap.
+  #newestLoad = 0;
 
   constructor(
     readonly inputs: SchedulesManageInputs,
@@ -109,6 +111,7 @@ export class SchedulesManageState {
   }
 
   async _load(silent = false): Promise<void> {
+    const ticket = ++this.#newestLoad;
     if (!this.inputs.isDesktopAvailable()) {
       if (!this.shown) return;
       const keep = silent && this.state.loadedOnce;
@@ -118,6 +121,7 @@ export class SchedulesManageState {
     if (!silent) this.#set({ loading: true, error: null });
     try {
       const answer = await this.inputs.loadSchedules();
+      if (ticket !== this.#newestLoad) return;
       if (answer['ok'] !== true) throw answerError(answer, '电脑端未返回定时任务列表');
       const schedules = parseScheduleList(answer['schedules']);
       if (this.state.loadedOnce) {
@@ -126,6 +130,7 @@ export class SchedulesManageState {
       }
       this.#set({ schedules, loadedOnce: true, loading: false, error: null });
     } catch (error) {
+      if (ticket !== this.#newestLoad) return;
       this.#set(silent ? { loading: false } : { loading: false, error: _friendlyLoadError(error) });
     }
   }

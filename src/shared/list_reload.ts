@@ -21,15 +21,21 @@ export interface ListReload<T> {
   apply: (loaded: T) => void;
 }
 
+// The newest load of each view: a pull, a button and a review may start loads that overlap.
+const newestLoads = new WeakMap<ListLoadView, number>();
+
 /**
  * One load of a list page. A failure keeps the earlier list below its text; an answer that comes
- * after the page is gone changes nothing.
+ * after the page is gone, or after a newer load of the page started, changes nothing.
  */
 export async function _reloadList<T>(
   view: ListLoadView,
   changed: (change: () => void) => void,
   reload: ListReload<T>,
 ): Promise<void> {
+  const ticket = (newestLoads.get(view) ?? 0) + 1;
+  newestLoads.set(view, ticket);
+  const current = (): boolean => view.shown && newestLoads.get(view) === ticket;
   if (!reload.available) {
     changed(() => {
       view.loading = false;
@@ -43,13 +49,13 @@ export async function _reloadList<T>(
   });
   try {
     const loaded = await reload.load();
-    if (!view.shown) return;
+    if (!current()) return;
     changed(() => {
       reload.apply(loaded);
       view.loading = false;
     });
   } catch (error) {
-    if (!view.shown) return;
+    if (!current()) return;
     changed(() => {
       view.loading = false;
       view.error = _shownFailureText(errorText(error));

@@ -121,7 +121,8 @@ describe('the fixtures through the simulator', () => {
     const link = String((file?.['metadata'] as JsonObject | undefined)?.['downloadUrl']);
     expect(link.startsWith(`${sim.url}${artifactFilePath}`)).toBe(true);
     expect(Buffer.from(await (await fetch(link)).arrayBuffer()).toString('latin1')).toMatch(/^%PDF-/);
-    for (const name of ['missing-photo.png', '..%2Fhosted-photo.png', 'constructor']) {
+    // A name that is no valid percent-encoding is unknown too; it must not take the simulator down.
+    for (const name of ['missing-photo.png', '..%2Fhosted-photo.png', 'constructor', 'clip%E0%A4%A.mp4']) {
       expect((await fetch(`${sim.url}${artifactFilePath}${name}`)).status).toBe(404);
     }
   });

@@ -57,7 +57,14 @@ export function serveArtifactFixtureFile(
   res: ServerResponse,
   headers: Record<string, string>,
 ): number {
-  const file = artifactFixtureFile(decodeURIComponent(path.slice(artifactFilePath.length)));
+  let name: string | null;
+  try {
+    name = decodeURIComponent(path.slice(artifactFilePath.length));
+  } catch {
+    // A malformed escape names no file; thrown here it would end the simulator.
+    name = null;
+  }
+  const file = name === null ? { status: 404 } : artifactFixtureFile(name);
   if (file.body === undefined) res.writeHead(file.status, headers).end();
   else res.writeHead(file.status, { ...headers, 'content-type': file.contentType ?? '' }).end(file.body);
   return file.status;
@@ -104,6 +111,7 @@ export const artifactFixtureIds = {
   clip: 'd-clip',
   clipUrl: 'd-clip-url',
   clipScript: 'd-clip-script',
+  clipGone: 'd-clip-gone',
   fileDownload: 'd-file-download',
   fileUrl: 'd-file-url',
   fileScript: 'd-file-script',
@@ -236,6 +244,13 @@ export function artifactDetailFixtureRecords(
       storageMode: 'external_url',
       previewUrl: 'javascript:alert(document.domain)',
       metadata: { mimeType: 'video/mp4' },
+    }),
+    record('clipGone', {
+      kind: 'video',
+      title: '失效的短片',
+      storageMode: 'server_hosted',
+      previewUrl: served('missing-clip.mp4'),
+      metadata: { mimeType: 'video/mp4', mediaUploaded: true },
     }),
     file(
       'fileDownload',
