@@ -247,7 +247,8 @@ export function NoteEditPage(props: NoteEditPageProps) {
   };
   const stableProps = useMemo(() => props, [props]);
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    // The pushed page's layer does not scroll; this box does, under the sticky bar.
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <Button onClick={() => props.close()}>返回</Button>
