@@ -13,6 +13,7 @@ import {
   approvalTestKey,
 } from '../src/test_support/approval_records';
 import type { JsonObject } from '../src/shared/json';
+import { alternatingRounds } from './alternating_rounds';
 import { medianOf } from './goals';
 
 export interface ApprovalListResult {
@@ -88,20 +89,7 @@ export async function measureApprovalList(
     );
     return performance.now() - start;
   };
-  await clientRound();
-  await bareRound();
-  const clientMs: number[] = [];
-  const bareMs: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Alternating which goes first, so that neither always runs on a warmer machine.
-    if (round % 2 === 0) {
-      clientMs.push(await clientRound());
-      bareMs.push(await bareRound());
-    } else {
-      bareMs.push(await bareRound());
-      clientMs.push(await clientRound());
-    }
-  }
+  const [clientMs, bareMs] = await alternatingRounds(rounds, clientRound, bareRound);
   const clientTime = medianOf(clientMs);
   const bareTime = medianOf(bareMs);
   return { records: count, rounds, clientMs: clientTime, bareMs: bareTime, ratio: clientTime / bareTime };

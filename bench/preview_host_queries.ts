@@ -10,6 +10,7 @@ import { startRelaySim } from '../tools/relay-sim/relay_sim';
 import type { AppPreviewPageProps } from '../src/app_build/app_preview_page_state';
 import type { OwnedDataExecuteRequestMap } from '../src/shared/app_data_records';
 import type { JsonObject } from '../src/shared/json';
+import { alternatingRounds } from './alternating_rounds';
 import { medianOf } from './goals';
 
 export interface PreviewHostQueriesResult {
@@ -125,19 +126,7 @@ export async function measurePreviewHostQueries(queries = 500, runs = 5): Promis
       return performance.now() - start;
     };
 
-    await hostRound();
-    await bareRound();
-    const host: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < runs; round++) {
-      if (round % 2 === 0) {
-        host.push(await hostRound());
-        bare.push(await bareRound());
-      } else {
-        bare.push(await bareRound());
-        host.push(await hostRound());
-      }
-    }
+    const [host, bare] = await alternatingRounds(runs, hostRound, bareRound);
     closePreview();
     await closed;
     const hostMs = medianOf(host);

@@ -8,6 +8,7 @@ import { utf8Decoder } from '../src/platform/files';
 import { MemoryFiles } from '../src/platform/memory/memory_files';
 import { AppDataReadCache } from '../src/shared/app_data_read_cache';
 import { appDataResultHash } from '../src/shared/app_data_records';
+import { alternatingRounds } from './alternating_rounds';
 import { medianOf } from './goals';
 import type { RatioResult } from './offline_stores';
 
@@ -79,20 +80,7 @@ export async function measureReadCacheHits(hits = 1000, rounds = 5): Promise<Rea
     for (let i = 0; i < hits; i++) JSON.parse(utf8Decoder.decode(await files.readBytes(entry.path)));
     return performance.now() - start;
   };
-  await runCache();
-  await runBare();
-  const client: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Alternating which goes first, so that neither always meets a warm or a cold engine.
-    if (round % 2 === 0) {
-      client.push(await runCache());
-      baseline.push(await runBare());
-    } else {
-      baseline.push(await runBare());
-      client.push(await runCache());
-    }
-  }
+  const [client, baseline] = await alternatingRounds(rounds, runCache, runBare);
   const clientMs = medianOf(client);
   const baselineMs = medianOf(baseline);
   return { clientMs, baselineMs, ratio: clientMs / baselineMs, runs: rounds, hits, entryBytes };

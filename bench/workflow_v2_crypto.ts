@@ -12,6 +12,7 @@ import {
 } from '../src/workflow_v2/workflow_v2_crypto';
 import { WorkflowV2PasswordKdf } from '../src/workflow_v2/workflow_v2_crypto_records';
 import { decodeBase64, encodeBase64 } from '../src/workflow_v2/base64';
+import { alternatingRounds } from './alternating_rounds';
 import { benchGoals, medianOf, ratioGoalText } from './goals';
 
 export interface WorkflowV2CryptoResult {
@@ -53,20 +54,7 @@ export async function measureWorkflowV2Crypto(count = 1000, rounds = 9): Promise
     }
     return performance.now() - start;
   };
-  await clientRound();
-  await bareRound();
-  const clientMs: number[] = [];
-  const bareMs: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Alternating which goes first, so that neither always runs on a warmer or cooler machine.
-    if (round % 2 === 0) {
-      clientMs.push(await clientRound());
-      bareMs.push(await bareRound());
-    } else {
-      bareMs.push(await bareRound());
-      clientMs.push(await clientRound());
-    }
-  }
+  const [clientMs, bareMs] = await alternatingRounds(rounds, clientRound, bareRound);
   const kdf = new WorkflowV2PasswordKdf(
     310_000,
     encodeBase64(Uint8Array.from(workflowV2SecureRandomBytes(16))),

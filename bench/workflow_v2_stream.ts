@@ -18,6 +18,7 @@ import {
 import type { WorkflowV2EncryptedMessage } from '../src/workflow_v2/workflow_v2_crypto_records';
 import { WorkflowV2MobileCoordinator } from '../src/workflow_v2/workflow_v2_mobile_coordinator';
 import { WorkflowV2SecureContentKeyStore } from '../src/workflow_v2/workflow_v2_secure_content_key_store';
+import { alternatingRounds } from './alternating_rounds';
 import { benchGoals, medianOf, ratioGoalText } from './goals';
 
 export interface WorkflowV2StreamResult {
@@ -167,20 +168,7 @@ export async function measureWorkflowV2Stream({
   };
 
   try {
-    await pipelineRound();
-    await decryptRound();
-    const pipelineMs: number[] = [];
-    const decryptMs: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      // Alternating which goes first, so that neither always runs on a warmer or cooler machine.
-      if (round % 2 === 0) {
-        pipelineMs.push(await pipelineRound());
-        decryptMs.push(await decryptRound());
-      } else {
-        decryptMs.push(await decryptRound());
-        pipelineMs.push(await pipelineRound());
-      }
-    }
+    const [pipelineMs, decryptMs] = await alternatingRounds(rounds, pipelineRound, decryptRound);
     // Let the last frame run, so that the redraw count is complete.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const pipelineTime = medianOf(pipelineMs);

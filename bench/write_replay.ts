@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { v4 as uuidV4 } from 'uuid';
 import { simAppDataWriteCapability, startRelaySim } from '../tools/relay-sim/relay_sim';
 import type { JsonObject } from '../src/shared/json';
+import { alternatingRounds } from './alternating_rounds';
 import { medianOf } from './goals';
 
 export interface WriteReplayResult {
@@ -103,19 +104,7 @@ export async function measureWriteReplay(writes = 100, runs = 5): Promise<WriteR
       return performance.now() - start;
     };
 
-    await replayRound(-1);
-    await bareRound(-1);
-    const replay: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < runs; round++) {
-      if (round % 2 === 0) {
-        replay.push(await replayRound(round));
-        bare.push(await bareRound(round));
-      } else {
-        bare.push(await bareRound(round));
-        replay.push(await replayRound(round));
-      }
-    }
+    const [replay, bare] = await alternatingRounds(runs, replayRound, bareRound);
     const replayMs = medianOf(replay);
     const bareMs = medianOf(bare);
     return {

@@ -1,11 +1,8 @@
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
 import { indicator, openTab, signIn, statusLine, tabPanel } from './app_steps';
 import type { BuildTarget, ThreadSnapshot } from './build_page/main';
-import { buildTestPage, SENTINEL_SERVER_URL } from './client_build';
 import {
   expectNoPageErrors,
   phone,
@@ -15,36 +12,24 @@ import {
   type ClientServer,
   type RelaySim,
 } from './harness';
+import { sentinelTestPage } from './sentinel_test_page';
 import { tasks } from './task_steps';
 
 let sim: RelaySim;
 let client: ClientServer;
-let pagePath = '';
+const pagePath = sentinelTestPage('build_page');
 
 beforeAll(async () => {
-  // Built with the placeholder service URL, which the client's server swaps for the simulator's.
-  const previous = process.env['TESVARI_SERVER_URL'];
-  process.env['TESVARI_SERVER_URL'] = SENTINEL_SERVER_URL;
-  try {
-    pagePath = await buildTestPage(inject('e2eDistDir'), 'build_page');
-  } finally {
-    if (previous === undefined) delete process.env['TESVARI_SERVER_URL'];
-    else process.env['TESVARI_SERVER_URL'] = previous;
-  }
   sim = await startRelaySim();
   client = await startClient(sim);
 }, 120_000);
-
-afterAll(() => {
-  rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
-});
 
 const appsTab = (page: Page) => tabPanel(page, 0);
 
 /** The page with the whole client and its thread hook, signed in to the demo account. */
 async function buildPage(): Promise<Page> {
   const page = await phone();
-  await signIn(page, new URL(pagePath, client.url).href, sim.demo.email, sim.demo.password);
+  await signIn(page, new URL(pagePath(), client.url).href, sim.demo.email, sim.demo.password);
   // The desktop's relay messages reach only a phone whose socket is up; signing in does not wait for it.
   await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('已连接');
   await page.waitForFunction(() => window.buildTest !== undefined);

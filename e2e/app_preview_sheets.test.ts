@@ -1,7 +1,5 @@
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   appPreviewDefaultReviewItem,
   appPreviewReviewDataFromThread,
@@ -10,7 +8,6 @@ import { _TaskMessage } from '../src/task/task_message';
 import { appArtifactRecord, appPlanningTurns } from '../tools/relay-sim/app_planning_runs';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
 import { closePreview, openAppFromCard, openTab, previewScreen, signIn, tabPanel } from './app_steps';
-import { buildTestPage, SENTINEL_SERVER_URL } from './client_build';
 import {
   expectNoPageErrors,
   phone,
@@ -20,10 +17,11 @@ import {
   type ClientServer,
   type RelaySim,
 } from './harness';
+import { sentinelTestPage } from './sentinel_test_page';
 
 let sim: RelaySim;
 let client: ClientServer;
-let pagePath = '';
+const pagePath = sentinelTestPage('sheets_page');
 
 // Two live React apps on the simulator's fixture page: one built by a planned thread, one by a
 // thread that agreed on nothing.
@@ -43,14 +41,6 @@ const planned = { ...libraryApp('planned', '家庭账本', 'app-1'), thread: 'th
 const unplanned = { ...libraryApp('unplanned', '随手记', 'app-2'), thread: 'thread-unplanned' };
 
 beforeAll(async () => {
-  const previous = process.env['TESVARI_SERVER_URL'];
-  process.env['TESVARI_SERVER_URL'] = SENTINEL_SERVER_URL;
-  try {
-    pagePath = await buildTestPage(inject('e2eDistDir'), 'sheets_page');
-  } finally {
-    if (previous === undefined) delete process.env['TESVARI_SERVER_URL'];
-    else process.env['TESVARI_SERVER_URL'] = previous;
-  }
   sim = await startRelaySim();
   sim.control.setDesktopLibrary(DEMO_DESKTOP_ID, {
     apps: [planned, unplanned].map(({ thread: _thread, ...app }) => app),
@@ -67,10 +57,6 @@ beforeAll(async () => {
   client = await startClient(sim);
 }, 120_000);
 
-afterAll(() => {
-  rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
-});
-
 const appsTab = (page: Page) => tabPanel(page, 0);
 const card = (page: Page, name: string) =>
   appsTab(page)
@@ -79,7 +65,7 @@ const card = (page: Page, name: string) =>
 
 async function signedIn(): Promise<Page> {
   const page = await phone();
-  await signIn(page, new URL(pagePath, client.url).href, sim.demo.email, sim.demo.password);
+  await signIn(page, new URL(pagePath(), client.url).href, sim.demo.email, sim.demo.password);
   await page.waitForFunction(() => window.sheetsTest !== undefined);
   await openTab(page, '应用');
   await card(page, planned.name).waitFor({ timeout: 20_000 });

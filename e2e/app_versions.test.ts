@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
 import { openTab, signIn, tabPanel } from './app_steps';
 import type { BuildTarget } from './build_page/main';
-import { buildTestPage, SENTINEL_SERVER_URL } from './client_build';
+import { sentinelTestPage } from './sentinel_test_page';
 import { drawer, openDrawer } from './task_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
@@ -305,22 +303,7 @@ describe('previews of an old version', () => {
 });
 
 describe('restoring a version through its source thread', () => {
-  let pagePath = '';
-  beforeAll(async () => {
-    // Built with the placeholder service URL, which the client's server swaps for the simulator's.
-    const previous = process.env['TESVARI_SERVER_URL'];
-    process.env['TESVARI_SERVER_URL'] = SENTINEL_SERVER_URL;
-    try {
-      pagePath = await buildTestPage(inject('e2eDistDir'), 'build_page');
-    } finally {
-      if (previous === undefined) delete process.env['TESVARI_SERVER_URL'];
-      else process.env['TESVARI_SERVER_URL'] = previous;
-    }
-  }, 120_000);
-  afterAll(() => {
-    if (pagePath !== '')
-      rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
-  });
+  const pagePath = sentinelTestPage('build_page');
 
   test('"设为当前本地版本" records the git action on the thread that built the version', async () => {
     const sim = await startRelaySim({ sampleLibrary: true });
@@ -328,7 +311,7 @@ describe('restoring a version through its source thread', () => {
     sim.control.setDesktopLibrary(DEMO_DESKTOP_ID, { apps: [...apps, plainApp] });
     const client = await startClient(sim);
     const page = await phone();
-    await signIn(page, new URL(pagePath, client.url).href, sim.demo.email, sim.demo.password);
+    await signIn(page, new URL(pagePath(), client.url).href, sim.demo.email, sim.demo.password);
     await page.waitForFunction(() => window.buildTest !== undefined);
     // A thread held on this phone, named by a version of the app as its source.
     const target: BuildTarget = await page.evaluate(() => window.buildTest!.prepareBuild('旧版记事'));

@@ -4,6 +4,7 @@ import { artifactFixtureMedia } from '../tools/relay-sim/artifact_preview_answer
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
 import { logLines, openTab, signIn, tabPanel } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
+import { mediaFileSizes } from './media_cache_files';
 
 const appsTab = (page: Page) => tabPanel(page, 0);
 const tiles = (page: Page) => appsTab(page).getByTestId('artifact-tile');
@@ -52,25 +53,6 @@ async function chooseKind(page: Page, label: string): Promise<string[]> {
   await menu.getByRole('menuitem', { name: label, exact: true }).click();
   await menu.waitFor({ state: 'detached' });
   return entries;
-}
-
-/** The sizes of the files in the media cache's folder, as the browser holds them. */
-function mediaFileSizes(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of ['cache', 'media-cache']) dir = await dir.getDirectoryHandle(name);
-      const sizes: number[] = [];
-      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-      for await (const [name, handle] of entries) {
-        if (handle.kind === 'file' && !name.startsWith('.'))
-          sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
-      }
-      return sizes.sort((a, b) => a - b);
-    } catch {
-      return [];
-    }
-  });
 }
 
 const previewRequests = (sim: RelaySim) =>

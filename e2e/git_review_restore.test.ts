@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DEMO_DESKTOP_ID } from '../tools/relay-sim/relay_sim';
 import { logLines, signIn, statusLine, tabPanel } from './app_steps';
 import type { BuildTarget } from './build_page/main';
-import { buildTestPage, SENTINEL_SERVER_URL } from './client_build';
+import { sentinelTestPage } from './sentinel_test_page';
 import { drawer, openDrawer } from './task_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 
@@ -30,28 +28,14 @@ const plainApp = {
 };
 
 describe('setting a version as the local one through git', () => {
-  let pagePath = '';
-  beforeAll(async () => {
-    const previous = process.env['TESVARI_SERVER_URL'];
-    process.env['TESVARI_SERVER_URL'] = SENTINEL_SERVER_URL;
-    try {
-      pagePath = await buildTestPage(inject('e2eDistDir'), 'build_page');
-    } finally {
-      if (previous === undefined) delete process.env['TESVARI_SERVER_URL'];
-      else process.env['TESVARI_SERVER_URL'] = previous;
-    }
-  }, 120_000);
-  afterAll(() => {
-    if (pagePath !== '')
-      rmSync(path.join(inject('e2eDistDir'), pagePath.split('/')[0]!), { recursive: true, force: true });
-  });
+  const pagePath = sentinelTestPage('build_page');
 
   async function restoreFromTimeline(sim: RelaySim): Promise<{ page: Page; target: BuildTarget }> {
     const apps = sim.control.desktopLibrary(DEMO_DESKTOP_ID).apps;
     sim.control.setDesktopLibrary(DEMO_DESKTOP_ID, { apps: [...apps, plainApp] });
     const client = await startClient(sim);
     const page = await phone();
-    await signIn(page, new URL(pagePath, client.url).href, sim.demo.email, sim.demo.password);
+    await signIn(page, new URL(pagePath(), client.url).href, sim.demo.email, sim.demo.password);
     await page.waitForFunction(() => window.buildTest !== undefined);
     const target: BuildTarget = await page.evaluate(() => window.buildTest!.prepareBuild('旧版记事'));
     sim.control.setExtraVersionRecords(DEMO_DESKTOP_ID, 'local-plain', [

@@ -1,37 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { demoDesktopRelayTypes } from '../tools/relay-sim/device_store';
-import { notesRelayTypes } from '../tools/relay-sim/notes_vault_answerers';
 import { mineTab, openTab, signIn, statusLine, tabPanel } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
 import { jpegSize, solidPng } from './image_bytes';
+import { addNotesDesktop, chooseDesktop, putNote, signedInOnNotes } from './notes_steps';
 
 const notesPanel = (page: Page) => tabPanel(page, 4);
-
-function addNotesDesktop(sim: RelaySim, name = 'Notes Desktop', email = sim.demo.email): string {
-  return String(
-    sim.control.addDesktop(email, {
-      name,
-      relayTypes: [...demoDesktopRelayTypes, ...notesRelayTypes],
-    })['id'],
-  );
-}
-
-const at = (iso: string) => ({ createdAt: iso, updatedAt: iso });
-
-function putNote(
-  sim: RelaySim,
-  desktopId: string,
-  note: { id: string; title: string; content: string; tags?: string[]; pinned?: boolean },
-  iso = '2026-01-01T00:00:00.000Z',
-): void {
-  sim.control.notesVault(desktopId).notes.set(note.id, {
-    tags: [],
-    pinned: false,
-    ...note,
-    ...at(iso),
-  });
-}
 
 /** The actions (with their queries) of the vault's "notes.request"s since the mark. */
 function notesActions(sim: RelaySim, desktopId: string, from = 0): string[] {
@@ -39,15 +13,6 @@ function notesActions(sim: RelaySim, desktopId: string, from = 0): string[] {
     .notesVault(desktopId)
     .requests.slice(from)
     .map((r) => (r['action'] === 'search' ? `search:${String(r['query'])}` : String(r['action'])));
-}
-
-async function signedInOnNotes(sim: RelaySim, desktopName = 'Notes Desktop'): Promise<Page> {
-  const client = await startClient(sim);
-  const page = await phone();
-  await signIn(page, client.url, sim.demo.email, sim.demo.password);
-  await openTab(page, '笔记');
-  await chooseDesktop(page, desktopName);
-  return page;
 }
 
 const editorTitle = (page: Page) => page.getByLabel('标题', { exact: true });
@@ -60,44 +25,19 @@ async function openNote(page: Page, title: string): Promise<void> {
   await expect.poll(() => editorTitle(page).last().inputValue()).toBe(title);
 }
 
-async function chooseDesktop(page: Page, name: string): Promise<void> {
-  const gate = page.getByTestId('device-select-gate');
-  await gate.waitFor();
-  await gate
-    .getByTestId('device-card')
-    .filter({ hasText: name })
-    .getByRole('button', { name: '连接这台电脑' })
-    .click();
-  await gate.waitFor({ state: 'detached' });
-}
-
 describe('notes tab', () => {
   test('lists pinned first, previews wiki links, and refuses an ftp clip', async () => {
     const sim = await startRelaySim();
     const desktopId = addNotesDesktop(sim);
-    const vault = sim.control.notesVault(desktopId);
-    const at = (iso: string) => ({ createdAt: iso, updatedAt: iso });
-    vault.notes.set('n-plan', {
-      id: 'n-plan',
-      title: 'Plan',
-      content: '计划正文',
-      tags: [],
-      pinned: false,
-      ...at('2026-01-02T00:00:00.000Z'),
-    });
-    vault.notes.set('n-idea', {
+    putNote(sim, desktopId, { id: 'n-plan', title: 'Plan', content: '计划正文' }, '2026-01-02T00:00:00.000Z');
+    putNote(sim, desktopId, {
       id: 'n-idea',
       title: 'Idea',
       content: 'see [[Plan|the plan]] and [[Missing]]',
       tags: ['work'],
       pinned: true,
-      ...at('2026-01-01T00:00:00.000Z'),
     });
-    const client = await startClient(sim);
-    const page = await phone();
-    await signIn(page, client.url, sim.demo.email, sim.demo.password);
-    await openTab(page, '笔记');
-    await chooseDesktop(page, 'Notes Desktop');
+    const page = await signedInOnNotes(sim);
     const cards = notesPanel(page).getByTestId('note-card');
     await cards.nth(1).waitFor();
     expect(await cards.allTextContents()).toEqual([

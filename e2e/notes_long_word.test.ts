@@ -1,9 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { demoDesktopRelayTypes } from '../tools/relay-sim/device_store';
-import { notesRelayTypes } from '../tools/relay-sim/notes_vault_answerers';
-import { openTab, signIn, tabPanel } from './app_steps';
-import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
+import { tabPanel } from './app_steps';
+import { expectNoPageErrors, shot, startRelaySim } from './harness';
+import { addNotesDesktop, putNote, signedInOnNotes } from './notes_steps';
 
 const longWord = 'x'.repeat(300);
 
@@ -14,41 +13,12 @@ const overflowX = (locator: Locator) => locator.evaluate((el) => el.scrollWidth 
 const rightEdge = (locator: Locator) =>
   locator.evaluateAll((els) => Math.max(0, ...els.map((el) => el.getBoundingClientRect().right)));
 
-async function chooseDesktop(page: Page, name: string): Promise<void> {
-  const gate = page.getByTestId('device-select-gate');
-  await gate.waitFor();
-  await gate
-    .getByTestId('device-card')
-    .filter({ hasText: name })
-    .getByRole('button', { name: '连接这台电脑' })
-    .click();
-  await gate.waitFor({ state: 'detached' });
-}
-
 describe('notes with a long unbroken word', () => {
   test('the card snippet and the preview wrap it inside the screen', async () => {
     const sim = await startRelaySim();
-    const desktopId = String(
-      sim.control.addDesktop(sim.demo.email, {
-        name: 'Notes Desktop',
-        relayTypes: [...demoDesktopRelayTypes, ...notesRelayTypes],
-      })['id'],
-    );
-    const iso = '2026-01-01T00:00:00.000Z';
-    sim.control.notesVault(desktopId).notes.set('n-long', {
-      id: 'n-long',
-      title: `Long ${longWord}`,
-      content: `before ${longWord} after`,
-      tags: [],
-      pinned: false,
-      createdAt: iso,
-      updatedAt: iso,
-    });
-    const client = await startClient(sim);
-    const page = await phone();
-    await signIn(page, client.url, sim.demo.email, sim.demo.password);
-    await openTab(page, '笔记');
-    await chooseDesktop(page, 'Notes Desktop');
+    const desktopId = addNotesDesktop(sim);
+    putNote(sim, desktopId, { id: 'n-long', title: `Long ${longWord}`, content: `before ${longWord} after` });
+    const page = await signedInOnNotes(sim);
 
     const card = tabPanel(page, 4).getByTestId('note-card');
     const snippet = card.getByText(/^before x+/);

@@ -1,24 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO_DESKTOP_ID, demoDesktopRelayTypes } from '../tools/relay-sim/device_store';
-import { scheduleRelayTypes } from '../tools/relay-sim/schedule_answerers';
 import { mineTab, openTab, signIn, tabPanel } from './app_steps';
 import { drawer, openDrawer } from './task_steps';
-import { expectNoPageErrors, phone, shot, startClient, startRelaySim, type RelaySim } from './harness';
+import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
+import { addSchedulesDesktop, failedWeeklyReport } from './schedules_steps';
 
 const monthlyCadence = { kind: 'monthly', day: 3, time: '10:00' };
-
-/** A desktop that serves schedules; the demo desktop goes offline so that this one is chosen. */
-function addSchedulesDesktop(sim: RelaySim): string {
-  const id = String(
-    sim.control.addDesktop(sim.demo.email, {
-      name: 'Schedules Desktop',
-      relayTypes: [...demoDesktopRelayTypes, ...scheduleRelayTypes],
-    })['id'],
-  );
-  sim.control.setDesktopOnline(DEMO_DESKTOP_ID, false);
-  return id;
-}
 
 const managePage = (page: Page) => page.getByText('⏰ 自动化', { exact: true });
 const card = (page: Page, title: string) => page.getByTestId('schedule-card').filter({ hasText: title });
@@ -50,18 +37,7 @@ describe('schedules', () => {
     const desktopId = addSchedulesDesktop(sim);
     const store = sim.control.schedules(desktopId);
     store.schedules = [
-      {
-        id: 's-week',
-        title: '周报',
-        prompt: '写周报',
-        cadence: { kind: 'weekly', weekday: 1, time: '09:00' },
-        provider: 'mock',
-        enabled: true,
-        lastRunAt: '2026-12-01T08:00:00Z',
-        lastRunStatus: 'fail',
-        lastRunError: '磁盘满',
-        nextRunAt: '2026-12-07T09:00:00Z',
-      },
+      { ...failedWeeklyReport('磁盘满'), nextRunAt: '2026-12-07T09:00:00Z' },
       { id: 's-month', title: '月报', prompt: '写月报', cadence: monthlyCadence, enabled: true },
     ];
     await mineTab(page).getByText('管理到点自动运行的任务').waitFor();

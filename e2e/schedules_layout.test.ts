@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DEMO_DESKTOP_ID, demoDesktopRelayTypes } from '../tools/relay-sim/device_store';
-import { scheduleRelayTypes } from '../tools/relay-sim/schedule_answerers';
 import { mineTab, openTab, signIn } from './app_steps';
 import { expectNoPageErrors, phone, shot, startClient, startRelaySim } from './harness';
+import { addSchedulesDesktop, failedWeeklyReport } from './schedules_steps';
 
 const longPath = '/Users/demo/projects/some/very/long/path/that/has/no/break/points/at/all.txt';
 
@@ -16,26 +15,8 @@ async function openManager(page: Page): Promise<void> {
 describe('schedules at phone width', () => {
   test('a long run error stays inside its card and the time row keeps its own height', async () => {
     const sim = await startRelaySim();
-    const desktopId = String(
-      sim.control.addDesktop(sim.demo.email, {
-        name: 'Schedules Desktop',
-        relayTypes: [...demoDesktopRelayTypes, ...scheduleRelayTypes],
-      })['id'],
-    );
-    sim.control.setDesktopOnline(DEMO_DESKTOP_ID, false);
-    sim.control.schedules(desktopId).schedules = [
-      {
-        id: 's-week',
-        title: '周报',
-        prompt: '写周报',
-        cadence: { kind: 'weekly', weekday: 1, time: '09:00' },
-        provider: 'mock',
-        enabled: true,
-        lastRunAt: '2026-12-01T08:00:00Z',
-        lastRunStatus: 'fail',
-        lastRunError: `磁盘满：${longPath}`,
-      },
-    ];
+    const desktopId = addSchedulesDesktop(sim);
+    sim.control.schedules(desktopId).schedules = [failedWeeklyReport(`磁盘满：${longPath}`)];
     const client = await startClient(sim);
     const page = await phone();
     await signIn(page, client.url, sim.demo.email, sim.demo.password);

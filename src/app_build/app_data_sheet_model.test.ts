@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import type { DialogRequest } from '../page/ui_port';
 import type { JsonObject } from '../shared/json';
+import { deferred } from '../test_support/deferred';
 import type { AppDataSheetSource } from './app_data_sheet_entry';
 import {
   _backupReasonLabel,
@@ -475,16 +476,6 @@ describe('what the rows show', () => {
     expect(all.filter((b) => !b.disabled).map((b) => b.label)).toEqual([]);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('connector controls', () => {
   it('asks before a revoke and sends nothing when it is not confirmed', async () => {

@@ -1,22 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../platform/errors';
 import type { JsonObject } from '../shared/json';
+import { deferred } from '../test_support/deferred';
 import {
   _AppMarketPageState,
   _PublishedAppDataPageState,
   appIdMismatchText,
   type PublishedAppDataCallbacks,
 } from './app_market_page_state';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function dataPage(overrides: Partial<PublishedAppDataCallbacks> = {}) {
   const messages: string[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../shared/json';
+import { deferred } from '../test_support/deferred';
 import type {
   AppShareChoice,
   DataDeploymentMode,
@@ -7,13 +8,6 @@ import type {
   ShareGroupRecord,
 } from './app_share_rules';
 import { _AppShareSheetState } from './app_share_sheet_state';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function sheet(summary: JsonObject | null, groups: () => Promise<ShareGroupRecord[]> = async () => []) {
   const messages: string[] = [];

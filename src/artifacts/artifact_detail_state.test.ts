@@ -4,19 +4,10 @@ import type { JsonObject } from '../shared/json';
 import type { MediaDiskCache } from '../shared/media_disk_cache';
 import { _localIsoText } from '../task/local_time_text';
 import { FakeUiPort } from '../test_support/page_fixture';
+import { deferred } from '../test_support/deferred';
 import { artifactDetailDataFromLibraryItem } from './artifact_detail_logic';
 import { type ArtifactDetailCallbacks, ArtifactDetailState } from './artifact_detail_state';
 import { artifactLibraryItemFromJson } from './artifact_records';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const openedAt = Date.parse('2026-01-01T00:00:00Z');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

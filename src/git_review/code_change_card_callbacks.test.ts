@@ -1,36 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _handleRelayMessage } from '../relay/relay_dispatcher';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
-import type { JsonObject } from '../shared/json';
-import { _TaskThread } from '../task/task_thread';
-import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
+import { connectedThreadPage, sentEnvelopes } from '../test_support/thread_page';
 import { _codeChangeGitCallbacks } from './code_change_card_callbacks';
 import { CodeChangeGitActionData } from './code_change_git_action_data';
 
 const desk = 'desk-1';
-
-async function connectedPage(): Promise<TestPage & { thread: _TaskThread }> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  t.sockets.last.serverAcceptConnect();
-  await connecting;
-  t.page._onlineDesktops = [{ id: desk, kind: 'desktop' }];
-  const thread = new _TaskThread({
-    id: 'thread-1',
-    title: 't',
-    provider: 'codex',
-    targetDesktopId: desk,
-    createdAt: t.clock.now(),
-    updatedAt: t.clock.now(),
-  });
-  t.page._tasks = [thread];
-  return { ...t, thread };
-}
-
-function sentRequests(t: TestPage): JsonObject[] {
-  return t.sockets.last.emitsOf('relay:send').map((args) => args[0] as JsonObject);
-}
 
 describe('_codeChangeGitCallbacks', () => {
   it.each([
@@ -39,7 +13,7 @@ describe('_codeChangeGitCallbacks', () => {
     ['a code change without a source thread', { kind: 'code_change', sourceThreadId: '' }],
     ['a code change with no source thread named', { kind: 'code_change' }],
   ])('gives no callbacks for %s', async (_name, source) => {
-    const t = await connectedPage();
+    const t = await connectedThreadPage();
     expect(_codeChangeGitCallbacks(t.page, source)).toEqual({});
   });
 
@@ -49,12 +23,12 @@ describe('_codeChangeGitCallbacks', () => {
   ])(
     'the status check on ack %j ends on the source thread with its status line',
     async (ack, answer, status, event) => {
-      const t = await connectedPage();
+      const t = await connectedThreadPage();
       _codeChangeGitCallbacks(t.page, { kind: 'code_change', sourceThreadId: 'thread-1' }).onCheckGitStatus?.(
         '/wt/t1',
       );
-      await vi.waitFor(() => expect(sentRequests(t)).toHaveLength(1));
-      expect(sentRequests(t)[0]).toMatchObject({
+      await vi.waitFor(() => expect(sentEnvelopes(t)).toHaveLength(1));
+      expect(sentEnvelopes(t)[0]).toMatchObject({
         toDeviceId: desk,
         sessionId: 'thread-1',
         type: 'git.status.request',
@@ -76,19 +50,19 @@ describe('_codeChangeGitCallbacks', () => {
   );
 
   it('an action goes out on the source thread, recorded there', async () => {
-    const t = await connectedPage();
+    const t = await connectedThreadPage();
     const { onGitAction } = _codeChangeGitCallbacks(t.page, {
       kind: 'code_change',
       sourceThreadId: 'thread-1',
     });
     onGitAction?.(new CodeChangeGitActionData({ kind: 'commit', repoPath: '/src', message: 'fix' }));
-    await vi.waitFor(() => expect(sentRequests(t)).toHaveLength(1));
-    expect(sentRequests(t)[0]).toMatchObject({ sessionId: 'thread-1', type: 'git.commit.request' });
+    await vi.waitFor(() => expect(sentEnvelopes(t)).toHaveLength(1));
+    expect(sentEnvelopes(t)[0]).toMatchObject({ sessionId: 'thread-1', type: 'git.commit.request' });
     expect(t.thread.pendingOutgoing.map((p) => p.kind)).toEqual(['git.commit.request']);
   });
 
   it("shows the offline failure of the thread's desktop and sends nothing", async () => {
-    const t = await connectedPage();
+    const t = await connectedThreadPage();
     t.thread.targetDesktopId = 'abcdef0123456789';
     _codeChangeGitCallbacks(t.page, { kind: 'code_change', sourceThreadId: 'thread-1' }).onCheckGitStatus?.(
       '/wt/t1',
@@ -96,6 +70,6 @@ describe('_codeChangeGitCallbacks', () => {
     await vi.waitFor(() =>
       expect(t.page._status).toBe('原任务电脑端离线：原电脑 · abcdef01 当前不在线，无法检查 Git 状态。'),
     );
-    expect(sentRequests(t)).toEqual([]);
+    expect(sentEnvelopes(t)).toEqual([]);
   });
 });

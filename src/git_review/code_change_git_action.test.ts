@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { _handleRelayMessage } from '../relay/relay_dispatcher';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
-import { _TaskThread } from '../task/task_thread';
 import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { connectedThreadPage, holdTaskThread, sentEnvelopes } from '../test_support/thread_page';
 import {
   _gitActionInitiationText,
   _gitActionPreviewText,
@@ -84,24 +83,11 @@ describe('_startCodeChangeGitAction', () => {
       '已发起 Git 中止 merge请求，等待电脑端权限确认',
     ],
   ])('sends %j on the thread and records its retry payload', async (fields, sentText) => {
-    const t = createTestPage();
-    signInForTest(t.page, t.clock.now());
-    const connecting = _connectSocketSingleFlight(t.page);
-    t.sockets.last.serverAcceptConnect();
-    await connecting;
-    t.page._onlineDesktops = [{ id: 'desk-1', kind: 'desktop' }];
-    const thread = new _TaskThread({
-      id: 'thread-1',
-      title: 't',
-      provider: 'codex',
-      targetDesktopId: 'desk-1',
-      createdAt: t.clock.now(),
-      updatedAt: t.clock.now(),
-    });
-    t.page._tasks = [thread];
+    const t = await connectedThreadPage();
+    const { thread } = t;
     const action = new CodeChangeGitActionData(fields);
     await _startCodeChangeGitAction(t.page, thread, action);
-    const sent = t.sockets.last.emitsOf('relay:send').map((args) => args[0] as JsonObject);
+    const sent = sentEnvelopes(t);
     expect(sent).toHaveLength(1);
     const payload = sent[0]?.['payload'] as JsonObject;
     expect(sent[0]).toMatchObject({ toDeviceId: 'desk-1', sessionId: 'thread-1', type: action.relayType });
@@ -116,21 +102,8 @@ describe('_startCodeChangeGitAction', () => {
 
 describe('the acknowledgement of a sent action', () => {
   async function sentCommit(ack: unknown[] | null) {
-    const t = createTestPage();
-    signInForTest(t.page, t.clock.now());
-    const connecting = _connectSocketSingleFlight(t.page);
-    t.sockets.last.serverAcceptConnect();
-    await connecting;
-    t.page._onlineDesktops = [{ id: 'desk-1', kind: 'desktop' }];
-    const thread = new _TaskThread({
-      id: 'thread-1',
-      title: 't',
-      provider: 'codex',
-      targetDesktopId: 'desk-1',
-      createdAt: t.clock.now(),
-      updatedAt: t.clock.now(),
-    });
-    t.page._tasks = [thread];
+    const t = await connectedThreadPage();
+    const { thread } = t;
     if (ack !== null) t.sockets.last.ackNext('relay:send', ...ack);
     await _startCodeChangeGitAction(
       t.page,
@@ -203,15 +176,7 @@ describe('the acknowledgement of a sent action', () => {
   ])('a thread on desktop "%s" records nothing', async (target, text) => {
     const t = createTestPage();
     signInForTest(t.page, t.clock.now());
-    const thread = new _TaskThread({
-      id: 'thread-1',
-      title: 't',
-      provider: 'codex',
-      targetDesktopId: target,
-      createdAt: t.clock.now(),
-      updatedAt: t.clock.now(),
-    });
-    t.page._tasks = [thread];
+    const thread = holdTaskThread(t.page, t.clock.now(), target);
     await _startCodeChangeGitAction(
       t.page,
       thread,

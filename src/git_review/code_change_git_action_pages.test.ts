@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
-import { _TaskThread } from '../task/task_thread';
-import { createTestPage, signInForTest } from '../test_support/page_fixture';
+import { connectedThreadPage } from '../test_support/thread_page';
 import { _startCodeChangeGitAction } from './code_change_git_action';
 import { CodeChangeGitActionData } from './code_change_git_action_data';
 
@@ -24,21 +22,8 @@ describe('the pushed pages after a git action is started', () => {
     },
     { name: 'refused, desktop offline', mounted: true, online: false, pushed: ['detail'], left: ['detail'] },
   ])('$name', async ({ mounted, online, pushed, left }) => {
-    const t = createTestPage();
-    signInForTest(t.page, t.clock.now());
-    const connecting = _connectSocketSingleFlight(t.page);
-    t.sockets.last.serverAcceptConnect();
-    await connecting;
-    t.page._onlineDesktops = online ? [{ id: 'desk-1', kind: 'desktop' }] : [];
-    const thread = new _TaskThread({
-      id: 'thread-1',
-      title: 't',
-      provider: 'codex',
-      targetDesktopId: 'desk-1',
-      createdAt: t.clock.now(),
-      updatedAt: t.clock.now(),
-    });
-    t.page._tasks = [thread];
+    const t = await connectedThreadPage(online ? ['desk-1'] : []);
+    const { thread } = t;
     const closed: string[] = [];
     for (const name of pushed) {
       const result = t.page.ui.pushPage<string>(() => name);

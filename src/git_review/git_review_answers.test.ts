@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { _handleRelayMessage } from '../relay/relay_dispatcher';
 import type { JsonObject } from '../shared/json';
 import { _recordPendingOutgoing } from '../task/pending_outgoing_marks';
-import { _TaskThread } from '../task/task_thread';
+import type { _TaskThread } from '../task/task_thread';
 import { createTestPage, type TestPage } from '../test_support/page_fixture';
+import { holdTaskThread } from '../test_support/thread_page';
 import { RelayAnswerWait } from '../relay/relay_answer_wait';
 import { gitReviewAnswersApplied } from './git_review_relay_routes';
 import { GitReviewStatusData } from './git_review_status';
@@ -12,17 +13,7 @@ const desk = 'desk-1';
 
 function pageWithThread(): TestPage & { thread: _TaskThread } {
   const t = createTestPage();
-  const now = t.clock.now();
-  const thread = new _TaskThread({
-    id: 'thread-1',
-    title: 't',
-    provider: 'codex',
-    targetDesktopId: desk,
-    createdAt: now,
-    updatedAt: now,
-  });
-  t.page._tasks = [thread];
-  return { ...t, thread };
+  return { ...t, thread: holdTaskThread(t.page, t.clock.now(), desk) };
 }
 
 function record(t: TestPage & { thread: _TaskThread }, clientMessageId: string, kind: string): void {

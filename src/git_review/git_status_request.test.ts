@@ -1,37 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { _handleRelayMessage } from '../relay/relay_dispatcher';
-import { _connectSocketSingleFlight } from '../relay/relay_socket';
 import type { JsonObject } from '../shared/json';
-import { _TaskThread } from '../task/task_thread';
-import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
+import type { _TaskThread } from '../task/task_thread';
+import type { ConnectedPage } from '../test_support/connected_page';
+import type { TestPage } from '../test_support/page_fixture';
+import { connectedThreadPage, sentEnvelopes } from '../test_support/thread_page';
 import { gitReviewAnswersApplied } from './git_review_relay_routes';
 import { _startCodeChangeGitStatusCheck } from './git_status_request';
 
 const desk = 'desk-1';
 const worktree = { ok: true, created: true, worktreePath: '/wt/t1' };
 
-async function connectedPage(): Promise<TestPage & { thread: _TaskThread }> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  t.sockets.last.serverAcceptConnect();
-  await connecting;
-  t.page._onlineDesktops = [{ id: desk, kind: 'desktop' }];
-  const thread = new _TaskThread({
-    id: 'thread-1',
-    title: 't',
-    provider: 'codex',
-    targetDesktopId: desk,
-    createdAt: t.clock.now(),
-    updatedAt: t.clock.now(),
-  });
-  thread.runtimeCacheState = { worktree: { ...worktree } };
-  t.page._tasks = [thread];
-  return { ...t, thread };
-}
-
-function sentRequests(t: TestPage): JsonObject[] {
-  return t.sockets.last.emitsOf('relay:send').map((args) => args[0] as JsonObject);
+async function connectedPage(): Promise<ConnectedPage & { thread: _TaskThread }> {
+  const t = await connectedThreadPage();
+  t.thread.runtimeCacheState = { worktree: { ...worktree } };
+  return t;
 }
 
 function answerStatus(t: TestPage, payload: JsonObject, fromDeviceId = desk): void {
@@ -40,7 +23,7 @@ function answerStatus(t: TestPage, payload: JsonObject, fromDeviceId = desk): vo
 
 /** Lets the request reach the socket. */
 async function sent(t: TestPage): Promise<void> {
-  while (sentRequests(t).length === 0) await Promise.resolve();
+  while (sentEnvelopes(t).length === 0) await Promise.resolve();
 }
 
 describe('_startCodeChangeGitStatusCheck', () => {
@@ -49,7 +32,7 @@ describe('_startCodeChangeGitStatusCheck', () => {
     t.page._selectedTab = 0;
     const check = _startCodeChangeGitStatusCheck(t.page, t.thread, '/wt/t1');
     await sent(t);
-    expect(sentRequests(t)[0]).toMatchObject({
+    expect(sentEnvelopes(t)[0]).toMatchObject({
       toDeviceId: desk,
       sessionId: 'thread-1',
       type: 'git.status.request',
@@ -132,7 +115,7 @@ describe('_startCodeChangeGitStatusCheck', () => {
     await sent(t);
     t.page._busy = false;
     const second = _startCodeChangeGitStatusCheck(t.page, t.thread, '/wt/t1');
-    while (sentRequests(t).length < 2) await Promise.resolve();
+    while (sentEnvelopes(t).length < 2) await Promise.resolve();
     answerStatus(t, { ok: true, isClean: true });
     await second;
     expect(t.page._status).toBe('Git 状态已更新');
@@ -146,6 +129,6 @@ describe('_startCodeChangeGitStatusCheck', () => {
     t.thread.targetDesktopId = 'abcdef0123456789';
     await _startCodeChangeGitStatusCheck(t.page, t.thread, '/wt/t1');
     expect(t.page._status).toBe('原任务电脑端离线：原电脑 · abcdef01 当前不在线，无法检查 Git 状态。');
-    expect(sentRequests(t)).toEqual([]);
+    expect(sentEnvelopes(t)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeRelaySocket } from '../platform/memory/memory_socket';
 import type { JsonObject } from '../shared/json';
+import { connectedTestPage } from '../test_support/connected_page';
 import { createTestPage, signInForTest, type TestPage } from '../test_support/page_fixture';
 import {
   _sendM4Relay,
@@ -12,17 +13,10 @@ import {
   relayEnvelopeMatchesClientMessageId,
   type RelayWaitRequest,
 } from './relay_request';
-import { _connectSocketSingleFlight, _relayLinkListenerCount } from './relay_socket';
+import { _relayLinkListenerCount } from './relay_socket';
 
-async function connectedPage(): Promise<TestPage & { socket: FakeRelaySocket }> {
-  const t = createTestPage();
-  signInForTest(t.page, t.clock.now());
-  const connecting = _connectSocketSingleFlight(t.page);
-  const socket = t.sockets.last;
-  socket.serverAcceptConnect();
-  await connecting;
-  return { ...t, socket };
-}
+// No desktop online, as a page starts.
+const connectedPage = () => connectedTestPage([]);
 
 const request: RelayWaitRequest = {
   toDeviceId: 'desk-1',

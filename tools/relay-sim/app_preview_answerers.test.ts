@@ -3,7 +3,8 @@ import type { Socket } from 'socket.io-client';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './http_router';
 import type { RelaySim } from './relay_sim';
-import { call, connectPhone, otherAccount, registerPhone } from './sim_test_client';
+import { call, otherAccount } from './sim_test_client';
+import { connectNewPhone } from './sim_test_phone';
 import { shareOneSim } from './sim_test_lifecycle';
 
 let sim: RelaySim;
@@ -20,13 +21,7 @@ interface Setup {
 async function setUp(): Promise<Setup> {
   const account = await otherAccount(sim);
   const desktopId = String(sim.control.addDesktop(account.email, { name: 'Studio' })['id']);
-  const phone = await registerPhone(sim, account.token);
-  const socket = await connectPhone(sim, {
-    token: account.token,
-    deviceId: phone.deviceId,
-    deviceSecret: phone.deviceSecret,
-  });
-  sockets.push(socket);
+  const socket = await connectNewPhone(sim, account.token, sockets);
   const messages: JsonObject[] = [];
   socket.on('relay:message', (data: JsonObject) => messages.push(data));
   return { ...account, desktopId, socket, messages };

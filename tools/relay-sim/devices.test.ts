@@ -13,6 +13,7 @@ import {
   type Phone,
 } from './sim_test_client';
 import { shareOneSim } from './sim_test_lifecycle';
+import { connectRegisteredPhone } from './sim_test_phone';
 
 const t0 = Date.parse('2026-03-01T08:00:00.000Z');
 let now = t0;
@@ -29,15 +30,8 @@ beforeEach(() => {
   now = t0;
 });
 
-async function connect(token: string, phone: Phone): Promise<Socket> {
-  const socket = await connectPhone(sim, {
-    token,
-    deviceId: phone.deviceId,
-    deviceSecret: phone.deviceSecret,
-  });
-  sockets.push(socket);
-  return socket;
-}
+const connect = (token: string, phone: Phone): Promise<Socket> =>
+  connectRegisteredPhone(sim, token, phone, sockets);
 
 async function refusal(auth: JsonObject): Promise<string> {
   try {

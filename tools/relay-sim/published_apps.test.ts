@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './http_router';
 import type { RelaySim } from './relay_sim';
-import { call, connectPhone, otherAccount, registerPhone } from './sim_test_client';
+import { call, otherAccount } from './sim_test_client';
+import { connectNewPhone } from './sim_test_phone';
 import { shareOneSim } from './sim_test_lifecycle';
 
 let sim: RelaySim;
@@ -126,13 +127,7 @@ describe('published apps on the service', () => {
   it('copies a published app into the desktop library on "remixPublished"', async () => {
     const account = await otherAccount(sim);
     const desktopId = String(sim.control.addDesktop(account.email, { name: 'Studio' })['id']);
-    const phone = await registerPhone(sim, account.token);
-    const socket = await connectPhone(sim, {
-      token: account.token,
-      deviceId: phone.deviceId,
-      deviceSecret: phone.deviceSecret,
-    });
-    sockets.push(socket);
+    const socket = await connectNewPhone(sim, account.token, sockets);
     const messages: JsonObject[] = [];
     socket.on('relay:message', (m: JsonObject) => messages.push(m));
     const clientMessageId = randomUUID();

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './http_router';
 import { plainAckText, refusedAckError, type RelayAckMode } from './relay_answer_faults';
 import type { RelaySim } from './relay_sim';
-import { connectPhone, otherAccount, registerPhone } from './sim_test_client';
+import { otherAccount } from './sim_test_client';
+import { connectNewPhone } from './sim_test_phone';
 import { shareOneSim } from './sim_test_lifecycle';
 
 let sim: RelaySim;
@@ -21,13 +22,7 @@ interface Setup {
 async function setUp(): Promise<Setup> {
   const account = await otherAccount(sim);
   const desktopId = String(sim.control.addDesktop(account.email)['id']);
-  const phone = await registerPhone(sim, account.token);
-  const socket = await connectPhone(sim, {
-    token: account.token,
-    deviceId: phone.deviceId,
-    deviceSecret: phone.deviceSecret,
-  });
-  sockets.push(socket);
+  const socket = await connectNewPhone(sim, account.token, sockets);
   const seen: string[] = [];
   socket.on('relay:message', (message: JsonObject) => {
     seen.push(`answer ${String((message['payload'] as JsonObject)['clientMessageId'])}`);

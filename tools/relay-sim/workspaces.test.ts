@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './http_router';
 import { demoWorkspaceTree, type RelaySim, type WorkspaceTree } from './relay_sim';
-import { connectPhone, otherAccount, registerPhone } from './sim_test_client';
+import { otherAccount } from './sim_test_client';
+import { connectNewPhone } from './sim_test_phone';
 import { shareOneSim } from './sim_test_lifecycle';
 import {
   absolutePathRequired,
@@ -212,13 +213,7 @@ describe('through the relay', () => {
     const account = await otherAccount(sim);
     const first = String(sim.control.addDesktop(account.email, { name: 'One' })['id']);
     const second = String(sim.control.addDesktop(account.email, { name: 'Two' })['id']);
-    const phone = await registerPhone(sim, account.token);
-    const socket = await connectPhone(sim, {
-      token: account.token,
-      deviceId: phone.deviceId,
-      deviceSecret: phone.deviceSecret,
-    });
-    sockets.push(socket);
+    const socket = await connectNewPhone(sim, account.token, sockets);
     const ask = async (toDeviceId: string, type: string, payload: JsonObject): Promise<JsonObject> => {
       const sessionId = randomUUID();
       const answer = new Promise<JsonObject>((resolve) => {
