@@ -156,6 +156,55 @@ describe('the artifact detail page', () => {
     },
   );
 
+  test('two touches pinch the image up to 4 times, and one touch then pans it', async () => {
+    const { page } = await started();
+    await (await openDetail(page, 'My Photo (2)')).getByTestId('artifact-inline-image').click();
+    const zoom = imageViewer(page).getByTestId('image-artifact-zoom');
+    const image = zoom.locator('img');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+    // The pushed page slides in: touches during the slide would land beside the image.
+    await expect.poll(async () => (await zoom.boundingBox())?.x).toBe(0);
+    const box = (await zoom.boundingBox())!;
+    const [cx, cy] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', xs: number[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: xs.map((x, i) => ({ x: cx + x, y: cy, id: i + 1 })),
+      });
+    const translateX = () =>
+      image.evaluate((img: HTMLImageElement) =>
+        Number(/translate\((-?[\d.]+)px/.exec(img.style.transform)?.[1]),
+      );
+
+    // Fingers move in steps, as real ones do.
+    const move = async (from: number[], to: number[]) => {
+      for (let step = 1; step <= 5; step++) {
+        await touch(
+          'touchMove',
+          from.map((x, i) => x + ((to[i]! - x) * step) / 5),
+        );
+      }
+    };
+    await touch('touchStart', [-30, 30]);
+    await move([-30, 30], [-60, 60]);
+    await expect.poll(() => zoom.getAttribute('data-scale').then(Number)).toBeCloseTo(2, 1);
+    await move([-60, 60], [-150, 150]);
+    await expect.poll(() => zoom.getAttribute('data-scale')).toBe('4');
+    await touch('touchEnd', []);
+    const pinched = await translateX();
+
+    await touch('touchStart', [0]);
+    await move([0], [60]);
+    await expect.poll(translateX).toBeCloseTo(pinched + 60, 0);
+    // The 8×8 image is drawn as wide as the stage: at four times it reaches 1.5 stage widths each way.
+    await move([60], [1000]);
+    await expect.poll(translateX).toBeCloseTo((box.width * 4 - box.width) / 2, 0);
+    await touch('touchEnd', []);
+    await page.screenshot({ path: shot('image-viewer-pinched') });
+    expectNoPageErrors(page);
+  });
+
   test('saving an image whose source answers 404 fails with the friendly text of the status', async () => {
     const { sim, page } = await started();
     const body = await openDetail(page, '失效的原图');

@@ -30,6 +30,36 @@ describe('image viewer', () => {
     expect(box.getAttribute('data-scale')).toBe('0.6');
   });
 
+  it('pinches with two pointers up to 4 times and then pans with one, within the image', () => {
+    imageViewer('https://i.example/a.png');
+    const stage = screen.getByTestId('image-artifact-zoom');
+    // jsdom lays nothing out: a 400×800 stage, the image's own size unknown so it fills the stage.
+    Object.defineProperty(stage, 'clientWidth', { configurable: true, value: 400 });
+    Object.defineProperty(stage, 'clientHeight', { configurable: true, value: 800 });
+    expect(getComputedStyle(stage).touchAction).toBe('none');
+    const transform = () => screen.getByTestId('artifact-media-image').style.transform;
+    const pointer = (type: 'Down' | 'Move' | 'Up', pointerId: number, clientX: number) =>
+      fireEvent[`pointer${type}`](stage, { pointerId, clientX, clientY: 0 });
+    pointer('Down', 1, -50);
+    pointer('Down', 2, 50);
+    pointer('Move', 1, -150);
+    pointer('Move', 2, 150);
+    expect(stage.getAttribute('data-scale')).toBe('3');
+    pointer('Move', 1, -400);
+    pointer('Move', 2, 400);
+    expect(stage.getAttribute('data-scale')).toBe('4');
+    pointer('Up', 2, 400);
+    pointer('Move', 1, -300);
+    expect(transform()).toBe('translate(100px, 0px) scale(4)');
+    // (400 × 4 − 400) / 2: the image's edge meets the stage's edge and goes no further.
+    pointer('Move', 1, 3000);
+    expect(transform()).toBe('translate(600px, 0px) scale(4)');
+    pointer('Up', 1, 3000);
+    // Zooming out by the wheel brings the image back over the stage.
+    for (let i = 0; i < 20; i++) fireEvent.wheel(stage, { deltaY: 100 });
+    expect(transform()).toBe('translate(0px, 0px) scale(0.6)');
+  });
+
   it('saves once while a save runs, with the file name of the title', async () => {
     let finish: () => void = () => undefined;
     const onSave = imageViewer(

@@ -4,7 +4,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, type WheelEvent, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, type WheelEvent, useRef, useState } from 'react';
 import { webFrameDocumentPath, type WebFrameDocumentMessage } from '../platform/web/web_frame_view';
 import type { JsonObject } from '../shared/json';
 import {
@@ -20,11 +20,17 @@ import {
 import { ArtifactMediaImage } from './artifact_media_image';
 import { ImageArtifactSourceInfo } from './artifact_media_source_info';
 
-export const imageZoomRange = { min: 0.6, max: 4 } as const;
+import {
+  type ImageStage,
+  type ImageView,
+  type Point,
+  clampImageView,
+  pannedImageView,
+  pinchedImageView,
+  unzoomedImage,
+} from './image_zoom_gesture';
 
-export function clampImageZoom(scale: number): number {
-  return Math.min(imageZoomRange.max, Math.max(imageZoomRange.min, scale));
-}
+export { clampImageZoom, imageZoomRange } from './image_zoom_gesture';
 
 function TopBar({
   title,
@@ -74,7 +80,7 @@ export function ImageArtifactViewer({
   onClose,
 }: ImageArtifactViewerProps) {
   const [saving, setSaving] = useState(false);
-  const [scale, setScale] = useState(1);
+  const { view, stageRef, handlers } = useImageZoom();
   const data = imageArtifactShareData(source, title, metadata);
   const save = async () => {
     if (data === null || saving) return;
@@ -85,7 +91,6 @@ export function ImageArtifactViewer({
       setSaving(false);
     }
   };
-  const zoom = (event: WheelEvent) => setScale((s) => clampImageZoom(s * (event.deltaY < 0 ? 1.25 : 0.8)));
   return (
     <Stack data-testid="image-artifact-viewer" sx={{ bgcolor: '#000', height: '100%', minHeight: '100vh' }}>
       <TopBar title={title} onClose={onClose}>
@@ -111,11 +116,14 @@ export function ImageArtifactViewer({
       </TopBar>
       <Box
         data-testid="image-artifact-zoom"
-        data-scale={scale}
-        onWheel={zoom}
+        ref={stageRef}
+        data-scale={view.scale}
+        {...handlers}
         sx={{
           flex: 1,
-          overflow: 'auto',
+          // Panning is the translate: a scrolled box could not reach a scaled image's top and left.
+          overflow: 'hidden',
+          touchAction: 'none',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -127,11 +135,83 @@ export function ImageArtifactViewer({
           fit="contain"
           alt={title}
           errorView={() => <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>图片暂时无法加载</Typography>}
-          style={{ transform: `scale(${scale})` }}
+          style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
         />
       </Box>
     </Stack>
   );
+}
+
+interface ZoomGesture {
+  pointers: Map<number, Point>;
+  start: ImageView;
+  from: Map<number, Point>;
+}
+
+/** Pinch with two pointers, pan with one, and the wheel for mice. */
+function useImageZoom() {
+  const [view, setView] = useState<ImageView>(unzoomedImage);
+  const current = useRef<ImageView>(unzoomedImage);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<ZoomGesture>({ pointers: new Map(), start: unzoomedImage, from: new Map() });
+  const apply = (next: ImageView) => {
+    current.current = next;
+    setView(next);
+  };
+  const stage = (): ImageStage => {
+    const box = stageRef.current;
+    const image = box?.querySelector('img');
+    return {
+      width: box?.clientWidth ?? 0,
+      height: box?.clientHeight ?? 0,
+      naturalWidth: image?.naturalWidth ?? 0,
+      naturalHeight: image?.naturalHeight ?? 0,
+    };
+  };
+  const pointOf = (event: PointerEvent): Point => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - rect.left - rect.width / 2, y: event.clientY - rect.top - rect.height / 2 };
+  };
+  // Each change in the set of pointers starts the gesture again from where the image is.
+  const restart = () => {
+    const g = gesture.current;
+    g.start = current.current;
+    g.from = new Map(g.pointers);
+  };
+  const release = (event: PointerEvent) => {
+    if (!gesture.current.pointers.delete(event.pointerId)) return;
+    restart();
+  };
+  const handlers = {
+    onWheel: (event: WheelEvent) => {
+      const now = current.current;
+      apply(clampImageView({ ...now, scale: now.scale * (event.deltaY < 0 ? 1.25 : 0.8) }, stage()));
+    },
+    onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+      gesture.current.pointers.set(event.pointerId, pointOf(event));
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer knows cannot be captured; its moves still arrive here.
+      }
+      restart();
+    },
+    onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
+      const g = gesture.current;
+      if (!g.pointers.has(event.pointerId)) return;
+      g.pointers.set(event.pointerId, pointOf(event));
+      const ids = [...g.from.keys()].slice(0, 2);
+      const [a, b] = ids.map((id) => [g.from.get(id), g.pointers.get(id)] as const);
+      if (a && b && a[0] && a[1] && b[0] && b[1]) {
+        apply(pinchedImageView(g.start, [a[0], b[0]], [a[1], b[1]], stage()));
+      } else if (a?.[0] && a[1]) {
+        apply(pannedImageView(g.start, a[0], a[1], stage()));
+      }
+    },
+    onPointerUp: release,
+    onPointerCancel: release,
+  };
+  return { view, stageRef, handlers };
 }
 
 export interface VideoArtifactViewerProps {
