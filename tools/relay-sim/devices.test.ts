@@ -438,7 +438,8 @@ describe('push tokens', () => {
     [
       'an unknown device',
       { pushToken: apnsToken, pushPlatform: 'ios' },
-      (p) => [p.deviceSecret, `${p.deviceId.slice(0, -1)}0`],
+      // Another last digit, whatever the registered id ends with.
+      (p) => [p.deviceSecret, `${p.deviceId.slice(0, -1)}${p.deviceId.endsWith('0') ? '1' : '0'}`],
       404,
       'Device not found',
     ],
