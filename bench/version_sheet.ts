@@ -1,23 +1,11 @@
 // Opening the version timeline of an app with 500 local versions, from the tap to the first frame
 // that shows a row, on a throttled phone profile.
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchChromium } from '../e2e/browser';
-import { repoRoot } from '../e2e/client_build';
-import { serveClientBuild } from '../e2e/static_server';
-import { buildBenchPage, openThrottledPhonePage } from './bench_pages';
-import { medianOf } from './goals';
-import type { VersionSheetPageApi } from './version_sheet_page/main';
+import { type ListOpenResult, measureListOpenPage, runPageBenchAlone } from './bench_pages';
 
-export interface VersionSheetResult {
+export interface VersionSheetResult extends ListOpenResult {
   versions: number;
-  openMs: number;
-  openRunsMs: number[];
-  rowsDrawn: number;
 }
-
-const loadWaitMs = 60_000;
 
 export async function measureVersionSheet(
   distDir: string,
@@ -27,33 +15,11 @@ export async function measureVersionSheet(
     versions = 500,
   }: { runs?: number; cpuThrottlingRate?: number; versions?: number } = {},
 ): Promise<VersionSheetResult> {
-  await buildBenchPage('version_sheet_page', distDir);
-  const server = await serveClientBuild(distDir, 'http://127.0.0.1:1');
-  const browser = await launchChromium();
-  try {
-    const pageUrl = new URL('bench/version_sheet_page/index.html', server.url).href;
-    const openRunsMs: number[] = [];
-    let rowsDrawn = 0;
-    for (let i = 0; i < runs; i++) {
-      const { context, page } = await openThrottledPhonePage(browser, cpuThrottlingRate);
-      try {
-        await page.goto(pageUrl, { waitUntil: 'load', timeout: loadWaitMs });
-        await page.waitForFunction(() => window.versionSheetBench !== undefined, null, {
-          timeout: loadWaitMs,
-        });
-        openRunsMs.push(
-          await page.evaluate((n) => (window.versionSheetBench as VersionSheetPageApi).open(n), versions),
-        );
-        rowsDrawn = await page.evaluate(() => (window.versionSheetBench as VersionSheetPageApi).rowCount());
-      } finally {
-        await context.close();
-      }
-    }
-    return { versions, openMs: medianOf(openRunsMs), openRunsMs, rowsDrawn };
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  const opened = await measureListOpenPage(distDir, 'version_sheet_page', 'versionSheetBench', versions, {
+    runs,
+    cpuThrottlingRate,
+  });
+  return { versions, ...opened };
 }
 
 export function versionSheetLines(result: VersionSheetResult): string[] {
@@ -65,10 +31,5 @@ export function versionSheetLines(result: VersionSheetResult): string[] {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const dir = path.join(repoRoot, 'bench', 'results', `version-sheet-${process.pid}`);
-  try {
-    for (const line of versionSheetLines(await measureVersionSheet(dir))) console.log(line);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await runPageBenchAlone('version-sheet', async (dir) => versionSheetLines(await measureVersionSheet(dir)));
 }
