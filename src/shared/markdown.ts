@@ -219,14 +219,11 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   return true;
 }
 
-function createRenderer() {
-  const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
-  // Relative paths stay so that images and links can be resolved against the service.
-  md.validateLink = (url: string): boolean => {
-    const trimmed = url.trim();
-    if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return true;
-    return startsWithWebScheme(trimmed, { mailto: true });
-  };
+/**
+ * The math rules of both renderers. `markPlainSource` adds "md-math-source" to a block formula
+ * shown as its source.
+ */
+function addMathRules(md: InstanceType<typeof MarkdownIt>, markPlainSource: boolean): void {
   md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, {
     alt: ['paragraph', 'reference', 'blockquote', 'list'],
@@ -240,8 +237,19 @@ function createRenderer() {
     // The source of a block formula keeps its lines.
     const source = `${token.markup}\n${token.content.replace(/\n$/, '')}\n${token.info}`;
     const { html, plain } = formulaHtml(token.content, true, source, env);
-    return `<div class="${plain ? 'md-math md-math-source' : 'md-math'}">${html}</div>\n`;
+    return `<div class="${plain && markPlainSource ? 'md-math md-math-source' : 'md-math'}">${html}</div>\n`;
   };
+}
+
+function createRenderer() {
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
+  // Relative paths stay so that images and links can be resolved against the service.
+  md.validateLink = (url: string): boolean => {
+    const trimmed = url.trim();
+    if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return true;
+    return startsWithWebScheme(trimmed, { mailto: true });
+  };
+  addMathRules(md, true);
   md.renderer.rules['image'] = (tokens, i, options, env, self) => {
     const token = tokens[i]!;
     const alt = md.utils.escapeHtml(self.renderInlineAsText(token.children ?? [], options, env));
@@ -376,19 +384,7 @@ function createNoteRenderer() {
     if (noteLinkPattern.test(trimmed) || startsWithWebScheme(trimmed, { mailto: true })) return true;
     return !/^[a-z][a-z0-9+.-]*:/i.test(trimmed);
   };
-  md.inline.ruler.before('escape', 'math_inline', mathInline);
-  md.block.ruler.before('fence', 'math_block', mathBlock, {
-    alt: ['paragraph', 'reference', 'blockquote', 'list'],
-  });
-  const inline = (token: Token, display: boolean, env: unknown) =>
-    formulaHtml(token.content, display, token.markup + token.content + token.info, env).html;
-  md.renderer.rules['math_inline'] = (tokens, i, _o, env) => inline(tokens[i]!, false, env);
-  md.renderer.rules['math_display'] = (tokens, i, _o, env) => inline(tokens[i]!, true, env);
-  md.renderer.rules['math_block'] = (tokens, i, _o, env) => {
-    const token = tokens[i]!;
-    const source = `${token.markup}\n${token.content.replace(/\n$/, '')}\n${token.info}`;
-    return `<div class="md-math">${formulaHtml(token.content, true, source, env).html}</div>\n`;
-  };
+  addMathRules(md, false);
   // Links end up as one of three: an openable href, a note marker without href, or inert text.
   const closersOf = (env: unknown): string[] => ((env as { linkClosers?: string[] }).linkClosers ??= []);
   md.renderer.rules['link_open'] = (tokens, i, _o, env) => {
