@@ -2,9 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ExtensionIcon from '@mui/icons-material/Extension';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -20,13 +18,13 @@ import {
   ListItemText,
   Paper,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { runUnawaited } from '../platform/unawaited';
 import type { JsonObject } from '../shared/json';
+import { SimplePage } from '../ui/simple_page';
 import { _SkillsManagePageState, _skillSubtitle, type SkillAddInput, type SkillEntry } from './skills_list';
 
 export interface SkillsManagePageProps {
@@ -106,15 +104,11 @@ export function SkillsManagePage({ loadSkills, saveSkills, showMessage, onClose 
 
   const busy = state.loading || state.saving;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onClose}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" sx={{ ml: 1, flex: 1 }}>
-            技能（MCP）管理
-          </Typography>
+    <SimplePage
+      title="技能（MCP）管理"
+      onClose={onClose}
+      actions={
+        <>
           <Tooltip title="刷新">
             <span>
               <IconButton aria-label="刷新" disabled={busy} onClick={() => runQuietly(state._load())}>
@@ -125,9 +119,10 @@ export function SkillsManagePage({ loadSkills, saveSkills, showMessage, onClose 
           <Button disabled={!state.dirty || state.saving} onClick={() => runQuietly(state._save())}>
             {state.saving ? <CircularProgress size={18} aria-label="正在保存" /> : '保存'}
           </Button>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
+        </>
+      }
+    >
+      <Box sx={{ pb: 10 }}>
         {state.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress aria-label="正在加载" />
@@ -218,7 +213,7 @@ export function SkillsManagePage({ loadSkills, saveSkills, showMessage, onClose 
           }}
         />
       ) : null}
-    </Box>
+    </SimplePage>
   );
 }
 
